@@ -1,0 +1,24 @@
+import "@fontsource/anton/latin-400.css";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-700.css";
+import { browserPlatform } from "./platform/browser/platform.ts";
+import { screens } from "./scripts/screens.ts";
+import { createServiceClient } from "./service/client.ts";
+import { builtSettings, resolveSettings } from "./settings.ts";
+import { isScreenName } from "./shell/screens.ts";
+import { createShell } from "./shell/shell.ts";
+
+const platform = browserPlatform();
+const settings = resolveSettings(builtSettings(), window.location.origin);
+const service = createServiceClient({
+  http: platform.http,
+  xml: platform.xml,
+  serviceBaseUrl: settings.serviceBaseUrl,
+  newsImageBaseUrl: settings.newsImageBaseUrl,
+});
+const mount = document.getElementById("app");
+if (!mount) throw new Error("the page has no #app element");
+
+const shell = createShell({ platform, service, settings, mount, screens });
+const addressed = platform.host.addressedScreen;
+shell.open(isScreenName(addressed) ? addressed : "index");

@@ -1,0 +1,96 @@
+import type { Host, Off } from "../host.ts";
+
+// Entries the app writes carry a state; one the user makes by typing an address has none.
+const guard = { backGuard: true };
+const base = { backBase: true };
+
+function listen<K extends keyof WindowEventMap>(
+  target: Window,
+  type: K,
+  handler: (event: WindowEventMap[K]) => void,
+): Off {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
+function screenInHash(hash: string): string | null {
+  const match = /^#\/([A-Za-z]+)$/.exec(hash);
+  return match?.[1] ?? null;
+}
+
+/**
+ * The browser as the app's host. The phone's back key arrives as the
+ * browser's back navigation; an extra history entry is kept on top at all
+ * times, so going back only lands on it, and the app puts it back at once.
+ * The app is never left that way, and the key becomes the host's back event.
+ */
+export function browserHost(win: Window = window): Host {
+  const backHandlers = new Set<() => void>();
+  const addressHandlers = new Set<(screen: string | null) => void>();
+  let shownUrl = win.location.href;
+
+  const keepGuard = () => win.history.pushState(guard, "", shownUrl);
+
+  const addressTyped = () => {
+    shownUrl = win.location.href;
+    win.history.replaceState(guard, "", shownUrl);
+    for (const handler of [...addressHandlers]) handler(screenInHash(win.location.hash));
+  };
+  const backPressed = () => {
+    keepGuard();
+    for (const handler of [...backHandlers]) handler();
+  };
+
+  if (!win.history.state?.backGuard) {
+    win.history.replaceState(base, "", shownUrl);
+    keepGuard();
+  }
+  win.addEventListener("popstate", (event) => {
+    if (event.state === null) addressTyped();
+    else backPressed();
+  });
+  // Not every browser reports a typed fragment as popstate.
+  win.addEventListener("hashchange", () => {
+    if (win.location.href !== shownUrl && win.history.state === null) addressTyped();
+  });
+
+  return {
+    whenReady(handler) {
+      let cancelled = false;
+      const run = () => { if (!cancelled) handler(); };
+      if (win.document.readyState === "complete") queueMicrotask(run);
+      else {
+        const off = listen(win, "load", run);
+        return () => { cancelled = true; off(); };
+      }
+      return () => { cancelled = true; };
+    },
+    onPause(handler) {
+      const onChange = () => { if (win.document.visibilityState === "hidden") handler(); };
+      win.document.addEventListener("visibilitychange", onChange);
+      return () => win.document.removeEventListener("visibilitychange", onChange);
+    },
+    onResume(handler) {
+      const onChange = () => { if (win.document.visibilityState === "visible") handler(); };
+      win.document.addEventListener("visibilitychange", onChange);
+      return () => win.document.removeEventListener("visibilitychange", onChange);
+    },
+    onBack(handler) {
+      backHandlers.add(handler);
+      return () => backHandlers.delete(handler);
+    },
+    get addressedScreen() {
+      return screenInHash(win.location.hash);
+    },
+    showAddress(screen) {
+      const url = new URL(win.location.href);
+      url.hash = `#/${screen}`;
+      shownUrl = url.href;
+      win.history.replaceState(guard, "", shownUrl);
+    },
+    onAddressChange(handler) {
+      addressHandlers.add(handler);
+      return () => addressHandlers.delete(handler);
+    },
+  };
+}

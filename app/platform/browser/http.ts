@@ -1,0 +1,52 @@
+import type { Http } from "../http.ts";
+
+export class HttpFailure extends Error {}
+
+async function readLimited(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new HttpFailure("reply too large");
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  // A reply that is not valid UTF-8 is not the service speaking: fail rather
+  // than show replacement characters as data.
+  return new TextDecoder("utf-8", { fatal: true }).decode(all);
+}
+
+export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): Http {
+  return {
+    async get(url, { timeoutMs, maxBodyBytes }) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), timeoutMs);
+      try {
+        const response = await fetchImpl(url, {
+          method: "GET",
+          credentials: "omit",
+          cache: "no-store",
+          referrerPolicy: "no-referrer",
+          signal: abort.signal,
+        });
+        return { status: response.status, body: await readLimited(response, maxBodyBytes) };
+      } catch (error) {
+        throw error instanceof HttpFailure ? error : new HttpFailure(String(error));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

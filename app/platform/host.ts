@@ -1,0 +1,25 @@
+/** Stops a listener; every registration hands one back. */
+export type Off = () => void;
+
+/**
+ * What the app needs from whatever hosts it: the lifecycle events and the
+ * hardware back key, as the app's own events. A native wrapper implements
+ * this same contract; screens never reach past it.
+ */
+export interface Host {
+  /** Runs `handler` once the host is ready for use (at once, later, if it already is). */
+  whenReady(handler: () => void): Off;
+  onPause(handler: () => void): Off;
+  onResume(handler: () => void): Off;
+  /**
+   * The hardware back key. The host never acts on the key itself: it only
+   * reports it, so a screen that registers nothing still stays put.
+   */
+  onBack(handler: () => void): Off;
+  /** The screen named in the host's address, if any (a web host's `#/name`). */
+  readonly addressedScreen: string | null;
+  /** Records the shown screen in the host's address. */
+  showAddress(screen: string): void;
+  /** Called when the user changes the address to another screen by hand. */
+  onAddressChange(handler: (screen: string | null) => void): Off;
+}

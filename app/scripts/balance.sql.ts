@@ -1,0 +1,7 @@
+import { statement } from "../service/statement.ts";
+
+// Credits less purchases. Only the service's column is trimmed: the ID goes
+// in as it was stored. A select without a table always answers one row.
+export const balanceStatement = statement("balance")`select ifnull((select sum(amount) from cafcredit where trim(matricnum)=${"id"}),0)-ifnull((select sum(unitprice*qty) from cafsales where trim(matricnum)=${"id"}),0) as valuex`;
+
+export const balanceSql = (id: string) => balanceStatement.text({ id });

@@ -1,0 +1,23 @@
+import type { BuildSettings } from "../build/settings.ts";
+
+declare const __APP_SETTINGS__: BuildSettings;
+
+/** The app's three settings, fixed when it was built. */
+export interface Settings {
+  readonly serviceBaseUrl: string;
+  readonly newsImageBaseUrl: string;
+  readonly institutionAddressLine: string;
+}
+
+/** A base address left unset at build time is the page's own origin. */
+export function resolveSettings(built: BuildSettings, origin: string): Settings {
+  return {
+    serviceBaseUrl: built.serviceBaseUrl ?? origin,
+    newsImageBaseUrl: built.newsImageBaseUrl ?? origin,
+    institutionAddressLine: built.institutionAddressLine,
+  };
+}
+
+export function builtSettings(): BuildSettings {
+  return __APP_SETTINGS__;
+}

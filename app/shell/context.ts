@@ -1,0 +1,49 @@
+import type { Host, Off } from "../platform/host.ts";
+import type { SqlDatabase } from "../platform/store.ts";
+import type { ReplyRow } from "../service/client.ts";
+import type { Settings } from "../settings.ts";
+import type { Malert } from "./alert.ts";
+import type { SnackberMessage } from "./notice.ts";
+import type { ScreenName } from "./screens.ts";
+
+/**
+ * What a screen gets from the shell. Everything here belongs to the one
+ * screen: once it is discarded, its listeners and timers are gone, and a
+ * reply or store result that arrives later is dropped before it reaches it.
+ */
+export interface ScreenContext {
+  readonly name: ScreenName;
+  /** The screen's own element; its widgets go in here. */
+  readonly root: HTMLElement;
+  readonly settings: Settings;
+  readonly host: Host;
+  /** False from the moment another screen has been opened. */
+  readonly alive: boolean;
+  open(name: ScreenName): void;
+  snackberMessage: SnackberMessage;
+  malert: Malert;
+  /** Registers a removal that runs when the screen is discarded. */
+  own(off: Off): void;
+  schedule(run: () => void, ms: number): void;
+  runQuery(sql: string): Promise<ReplyRow[]>;
+  lookupCard(id: string): Promise<ReplyRow[]>;
+  qrPictureUrl(id: string): string;
+  newsPictureUrl(fileName: string): string;
+  /** Opens the on-device database by name; its callbacks stop with the screen. */
+  openStore(name: string): SqlDatabase;
+  /**
+   * Runs a request and the reading of its reply as one step: any
+   * `ServiceFailure` shows "can not connect" and the step changes nothing.
+   * While a step runs the screen is busy and a second one is ignored.
+   */
+  guarded(step: () => Promise<void>): Promise<void>;
+}
+
+/** A screen's lifecycle handlers, as the shell calls them. */
+export interface ScreenUnit {
+  onDeviceReady(): void;
+  onPause(): void;
+  onResume(): void;
+}
+
+export type BuildScreen = (ctx: ScreenContext) => ScreenUnit;

@@ -1,0 +1,61 @@
+/**
+ * A dialog over a dimmed screen. While it is shown everything else on the
+ * screen is inert, so focus and touches stay inside it; when it goes, focus
+ * returns to where it was.
+ */
+export interface Modal {
+  readonly backdrop: HTMLElement;
+  readonly box: HTMLElement;
+  readonly shown: boolean;
+  show(focus: HTMLElement): void;
+  hide(): void;
+}
+
+export function createModal(screen: HTMLElement, className: string, labelledBy: string, describedBy?: string): Modal {
+  const backdrop = document.createElement("div");
+  backdrop.className = `backdrop ${className}-backdrop`;
+  backdrop.hidden = true;
+  const box = document.createElement("div");
+  box.className = className;
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  box.setAttribute("aria-labelledby", labelledBy);
+  if (describedBy) box.setAttribute("aria-describedby", describedBy);
+  backdrop.append(box);
+  screen.append(backdrop);
+
+  let madeInert: HTMLElement[] = [];
+  let returnFocus: HTMLElement | null = null;
+
+  return {
+    backdrop,
+    box,
+    get shown() {
+      return !backdrop.hidden;
+    },
+    show(focus) {
+      if (backdrop.hidden) {
+        const active = document.activeElement;
+        returnFocus = active instanceof HTMLElement ? active : null;
+        madeInert = [];
+        for (const sibling of Array.from(screen.children)) {
+          // The notice stays outside: it must be seen (and announced) above any dialog.
+          if (sibling === backdrop || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+          if (sibling.id === "snackbar") continue;
+          sibling.inert = true;
+          madeInert.push(sibling);
+        }
+        backdrop.hidden = false;
+      }
+      focus.focus();
+    },
+    hide() {
+      if (backdrop.hidden) return;
+      backdrop.hidden = true;
+      for (const el of madeInert) el.inert = false;
+      madeInert = [];
+      if (returnFocus?.isConnected) returnFocus.focus();
+      returnFocus = null;
+    },
+  };
+}

@@ -1,0 +1,25 @@
+export type SnackberMessage = (text: string) => void;
+
+/** How long a notice stays marked shown; the style fades it out over its last half second. */
+export const noticeDurationMs = 3000;
+
+/**
+ * The screen's transient notice. A call while it is shown only replaces the
+ * text: the first call's timer still takes it away on time, so the fading
+ * that the style started is never cut short or restarted.
+ */
+export function createNotice(
+  screen: HTMLElement,
+  schedule: (run: () => void, ms: number) => void,
+): SnackberMessage {
+  const label = document.createElement("div");
+  label.id = "snackbar";
+  label.setAttribute("role", "status");
+  screen.append(label);
+  return (text) => {
+    label.textContent = text;
+    if (label.classList.contains("show")) return;
+    label.classList.add("show");
+    schedule(() => label.classList.remove("show"), noticeDurationMs);
+  };
+}

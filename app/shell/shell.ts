@@ -1,0 +1,141 @@
+import type { Off } from "../platform/host.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { SqlDatabase } from "../platform/store.ts";
+import { ServiceFailure, type ReplyRow, type ServiceClient } from "../service/client.ts";
+import type { Settings } from "../settings.ts";
+import { createAlertBox } from "./alert.ts";
+import type { BuildScreen, ScreenContext } from "./context.ts";
+import { createNotice } from "./notice.ts";
+import { isScreenName, type ScreenName } from "./screens.ts";
+
+/** Thrown into a step whose screen was discarded while it waited; it ends the step quietly. */
+class ScreenGone extends Error {}
+
+/** Fast replies never show the busy indicator, so they do not flicker. */
+export const busyDelayMs = 250;
+
+export interface Shell {
+  open(name: ScreenName): void;
+  readonly current: ScreenName | null;
+}
+
+export function createShell(deps: {
+  platform: Platform;
+  service: ServiceClient;
+  settings: Settings;
+  mount: HTMLElement;
+  screens: Readonly<Record<ScreenName, BuildScreen>>;
+}): Shell {
+  const { platform, service, settings, mount, screens } = deps;
+  let current: ScreenName | null = null;
+  let discardCurrent: () => void = () => {};
+
+  function open(name: ScreenName): void {
+    discardCurrent();
+    current = name;
+    platform.host.showAddress(name);
+
+    const root = document.createElement("main");
+    root.className = `screen screen-${name}`;
+    const offs: Off[] = [];
+    let alive = true;
+    let busy = false;
+
+    const schedule = (run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      offs.push(() => clearTimeout(timer));
+    };
+    const snackberMessage = createNotice(root, schedule);
+    const malert = createAlertBox(root);
+    const busyIndicator = document.createElement("div");
+    busyIndicator.className = "busy";
+    busyIndicator.setAttribute("role", "progressbar");
+    busyIndicator.setAttribute("aria-label", "Loading");
+    busyIndicator.hidden = true;
+    root.append(busyIndicator);
+
+    // A reply or store result that arrives after the screen is gone stops here.
+    const stillHere = <T>(value: T): T => {
+      if (!alive) throw new ScreenGone();
+      return value;
+    };
+    const request = async (send: () => Promise<ReplyRow[]>) => {
+      try {
+        return stillHere(await send());
+      } catch (error) {
+        throw stillHere(error);
+      }
+    };
+    const openStore = (storeName: string): SqlDatabase => {
+      const db = platform.store.open(storeName);
+      const live = <A extends unknown[]>(fn?: (...args: A) => void) =>
+        fn && ((...args: A) => { if (alive) fn(...args); });
+      return {
+        transaction: (body, onError, onSuccess) => db.transaction(body, live(onError), live(onSuccess)),
+        close: () => db.close(),
+      };
+    };
+
+    const ctx: ScreenContext = {
+      name,
+      root,
+      settings,
+      host: platform.host,
+      get alive() {
+        return alive;
+      },
+      open,
+      snackberMessage,
+      malert,
+      own: (off) => offs.push(off),
+      schedule,
+      runQuery: (sql) => request(() => service.runQuery(sql)),
+      lookupCard: (id) => request(() => service.lookupCard(id)),
+      qrPictureUrl: service.qrPictureUrl,
+      newsPictureUrl: service.newsPictureUrl,
+      openStore,
+      async guarded(step) {
+        if (busy || !alive) return;
+        busy = true;
+        root.setAttribute("aria-busy", "true");
+        const showBusy = setTimeout(() => { busyIndicator.hidden = false; }, busyDelayMs);
+        try {
+          await step();
+        } catch (error) {
+          if (error instanceof ScreenGone) return;
+          if (!(error instanceof ServiceFailure)) throw error;
+          snackberMessage("can not connect");
+        } finally {
+          clearTimeout(showBusy);
+          busy = false;
+          if (alive) {
+            busyIndicator.hidden = true;
+            root.removeAttribute("aria-busy");
+          }
+        }
+      },
+    };
+
+    discardCurrent = () => {
+      alive = false;
+      for (const off of offs.splice(0).reverse()) off();
+      root.remove();
+    };
+
+    mount.append(root);
+    const unit = screens[name](ctx);
+    offs.push(platform.host.whenReady(() => unit.onDeviceReady()));
+  }
+
+  platform.host.onAddressChange((name) => {
+    const target = isScreenName(name) ? name : "index";
+    if (target !== current) open(target);
+  });
+
+  return {
+    open,
+    get current() {
+      return current;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/** The settings as the build fixes them; an unset base address stays null until the page knows its origin. */
+export interface BuildSettings {
+  readonly serviceBaseUrl: string | null;
+  readonly newsImageBaseUrl: string | null;
+  readonly institutionAddressLine: string;
+}
+
+export const defaultInstitutionAddressLine = "PLOT 14, RIVERBANK ROAD, SUNDERVALE";
+
+export class SettingError extends Error {}
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * A base address is `https` with no path, query or trailing slash. Plain
+ * `http` is let through for a loopback host only, for local development.
+ */
+export function checkBaseUrl(variable: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${variable} is not an address: ${JSON.stringify(value)}`);
+  }
+  const secure = url.protocol === "https:";
+  const local = url.protocol === "http:" && loopbackHosts.has(url.hostname);
+  if (!secure && !local) {
+    throw new SettingError(`${variable} must be an https address (plain http only for 127.0.0.1, localhost or [::1]): ${value}`);
+  }
+  if (value.endsWith("/")) throw new SettingError(`${variable} must not end with a slash: ${value}`);
+  if (url.username || url.password) throw new SettingError(`${variable} must not carry a user name or password`);
+  if (url.origin !== value) {
+    throw new SettingError(`${variable} must be a scheme and host only (no path, query or fragment): ${value}`);
+  }
+  return value;
+}
+
+export function readBuildSettings(env: Readonly<Record<string, string | undefined>>): BuildSettings {
+  const base = (variable: string) => {
+    const value = env[variable];
+    return value === undefined || value === "" ? null : checkBaseUrl(variable, value);
+  };
+  const address = env.INSTITUTION_ADDRESS_LINE;
+  if (address !== undefined && address.trim() === "") {
+    throw new SettingError("INSTITUTION_ADDRESS_LINE is set but blank");
+  }
+  return {
+    serviceBaseUrl: base("SERVICE_BASE_URL"),
+    newsImageBaseUrl: base("NEWS_IMAGE_BASE_URL"),
+    institutionAddressLine: address ?? defaultInstitutionAddressLine,
+  };
+}

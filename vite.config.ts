@@ -1,0 +1,20 @@
+import { defineConfig } from "vite";
+import { readBuildSettings } from "./build/settings.ts";
+
+export default defineConfig(() => {
+  // Read once and checked here, so a bad value stops the build with its name.
+  const settings = readBuildSettings(process.env);
+  return {
+    root: "app",
+    base: "./",
+    publicDir: "public",
+    define: { __APP_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: "../dist",
+      emptyOutDir: true,
+      target: "es2022",
+      assetsInlineLimit: 0,
+    },
+    server: { host: "127.0.0.1" },
+  };
+});

@@ -1,0 +1,33 @@
+import { defineConfig } from "vitest/config";
+
+const define = {
+  __APP_SETTINGS__: JSON.stringify({
+    serviceBaseUrl: "https://service.test",
+    newsImageBaseUrl: "https://pictures.test",
+    institutionAddressLine: "1 TEST ROAD, TESTVILLE",
+  }),
+};
+
+export default defineConfig({
+  define,
+  test: {
+    projects: [
+      {
+        define,
+        test: { name: "app", environment: "happy-dom", include: ["app/**/*.test.ts", "build/**/*.test.ts"] },
+      },
+      {
+        test: { name: "server", environment: "node", include: ["server/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 120_000 },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
