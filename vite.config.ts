@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { copyPictures } from "./build/copy-pictures.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 export default defineConfig(() => {
@@ -7,7 +8,8 @@ export default defineConfig(() => {
   return {
     root: "app",
     base: "./",
-    publicDir: "public",
+    publicDir: false as const,
+    plugins: [copyPictures(new URL("./app/css/", import.meta.url), "css")],
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir: "../dist",

@@ -1,6 +1,9 @@
 import "@fontsource/anton/latin-400.css";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-700.css";
+import "./css/app.css";
+import "./css/card.css";
+import "./css/screens.css";
 import { browserPlatform } from "./platform/browser/platform.ts";
 import { screens } from "./scripts/screens.ts";
 import { createServiceClient } from "./service/client.ts";

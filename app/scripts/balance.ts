@@ -1,0 +1,44 @@
+import type { BuildScreen } from "../shell/context.ts";
+import { contentArea } from "../shell/header.ts";
+import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { numberWithCommas } from "../shell/digits.ts";
+import { balanceSql } from "./balance.sql.ts";
+import { readRegisteredId } from "./identity.store.ts";
+import { titledBar } from "./screen-parts.ts";
+
+export const buildBalance: BuildScreen = (ctx) => {
+  titledBar(ctx, "Wallet Balance");
+  const content = contentArea(ctx, "content balance-screen");
+  const label = document.createElement("p");
+  label.className = "balance-label";
+  label.textContent = "Current Balance";
+  const amount = document.createElement("p");
+  amount.className = "balance-amount";
+  const value = document.createElement("span");
+  value.id = "balancevalue";
+  amount.append("₦ ", value);
+  content.append(label, amount);
+
+  const getdatalist = () =>
+    readRegisteredId(ctx.openStore, (id) =>
+      ctx.guarded(async () => {
+        const rows = await ctx.runQuery(balanceSql(id));
+        const first = rows[0];
+        if (!first) {
+          ctx.snackberMessage("Record NOT found");
+          return;
+        }
+        value.textContent = numberWithCommas(first.field("valuex"));
+      }),
+    );
+
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+      getdatalist();
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

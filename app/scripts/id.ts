@@ -1,0 +1,30 @@
+import type { BuildScreen } from "../shell/context.ts";
+import { headerBar } from "../shell/header.ts";
+import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { identityCard } from "./card.ts";
+import { readIdentity } from "./identity.store.ts";
+
+/** The card alone, under the header bar; it never asks to register. */
+export const buildId: BuildScreen = (ctx) => {
+  const bar = headerBar(ctx);
+  const title = document.createElement("h1");
+  title.className = "title";
+  title.textContent = "ID Card";
+  bar.append(title);
+  const content = document.createElement("div");
+  content.className = "content card-screen";
+  const card = identityCard(ctx.settings.institutionAddressLine);
+  content.append(card.element);
+  ctx.root.append(content);
+
+  const getdatalist = () => readIdentity(ctx.openStore, (record) => record && card.show(record));
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+      getdatalist();
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

@@ -1,0 +1,98 @@
+import type { BuildScreen, ScreenContext } from "../shell/context.ts";
+import { registerLifecycle, noop } from "../shell/lifecycle.ts";
+import { createModal } from "../shell/modal.ts";
+import { identityCard } from "./card.ts";
+import { homeMenu } from "./menu.ts";
+import { countIdentities, ensureTable, readIdentity, replaceIdentity } from "./identity.store.ts";
+
+function registrationDialog(ctx: ScreenContext) {
+  const modal = createModal(ctx.root, "registration", "registration-title");
+  const title = document.createElement("h2");
+  title.id = "registration-title";
+  title.append("Please Enter Your", document.createElement("br"), "Patient ID");
+  const form = document.createElement("form");
+  const field = document.createElement("input");
+  field.id = "matric";
+  field.type = "text";
+  field.setAttribute("aria-labelledby", "registration-title");
+  field.autocomplete = "off";
+  field.setAttribute("autocapitalize", "characters");
+  field.spellcheck = false;
+  field.enterKeyHint = "go";
+  const proceed = document.createElement("button");
+  proceed.id = "Button1";
+  proceed.type = "submit";
+  proceed.className = "button";
+  proceed.textContent = "Proceed";
+  form.append(field, proceed);
+  modal.box.append(title, form);
+  return { modal, form, field, proceed };
+}
+
+/** The home screen: the card once registered, and until then the registration dialog over it. */
+export const buildIndex: BuildScreen = (ctx) => {
+  const content = document.createElement("div");
+  content.className = "home";
+  const card = identityCard(ctx.settings.institutionAddressLine);
+  const menu = homeMenu(ctx);
+  menu.hidden = true;
+  content.append(card.element, menu);
+  ctx.root.append(content);
+  const dialog = registrationDialog(ctx);
+
+  const getdatalist = () =>
+    readIdentity(ctx.openStore, (record) => {
+      if (!record) return;
+      card.show(record);
+      menu.hidden = false;
+    });
+
+  const addMatNum = () =>
+    ctx.guarded(async () => {
+      const typed = dialog.field.value;
+      if (typed.trim() === "") {
+        ctx.snackberMessage("Enter Patient ID.");
+        return;
+      }
+      const rows = await ctx.lookupCard(typed);
+      const first = rows[0];
+      if (!first) {
+        ctx.snackberMessage("Record NOT found");
+        return;
+      }
+      const fullname = first.field("fname");
+      const passport = ctx.qrPictureUrl(typed);
+      // The step stays busy until the store has answered, so a second press
+      // cannot start a second registration meanwhile.
+      await new Promise<void>((done) => {
+        replaceIdentity(
+          ctx.openStore,
+          { fullname, matric: typed, department: "", passport },
+          () => {
+            getdatalist();
+            dialog.modal.hide();
+            done();
+          },
+          () => done(),
+        );
+      });
+    });
+
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+      dialog.form.addEventListener("submit", (event) => {
+        event.preventDefault();
+        void addMatNum();
+      });
+      ensureTable(ctx.openStore);
+      countIdentities(ctx.openStore, (count) => {
+        if (count === 0) dialog.modal.show(dialog.field);
+        else getdatalist();
+      });
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

@@ -1,0 +1,43 @@
+import type { BuildScreen } from "../shell/context.ts";
+import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
+import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { librarySql } from "./library.sql.ts";
+import { entry, text } from "./screen-parts.ts";
+
+/** Searches the catalogue; nothing loads until the user asks. */
+export const buildLibrary: BuildScreen = (ctx) => {
+  const bar = headerBar(ctx);
+  const search = searchBar(bar, "BOOK TITLE/AUTHOR", () => void getdatalist());
+  const list = listArea(contentArea(ctx));
+
+  const getdatalist = () =>
+    ctx.guarded(async () => {
+      const wanted = search.field.value.trim();
+      if (wanted === "") {
+        ctx.snackberMessage("Enter Book Title or Author");
+        return;
+      }
+      const rows = await ctx.runQuery(librarySql(wanted));
+      if (rows.length === 0) {
+        ctx.malert("Sorry", "No Book Name or Author matched this name", "fa fa-info-circle");
+        return;
+      }
+      const entries = rows.map((row) =>
+        entry(
+          text("h2", "lead", row.field("bookname")),
+          text("p", "line", row.field("author")),
+          text("p", "small", row.field("sections")),
+        ),
+      );
+      list.replaceChildren(...entries);
+    });
+
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

@@ -1,0 +1,59 @@
+import type { BuildScreen, ScreenContext } from "../shell/context.ts";
+import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
+import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import type { ReplyRow } from "../service/client.ts";
+import { latestNewsSql, newsSearchSql } from "./news.sql.ts";
+import { entry, text } from "./screen-parts.ts";
+
+export const missingPicture = "css/dot.png";
+
+/** Puts the placeholder where a news picture could not be loaded. */
+function nopicture(picture: HTMLImageElement): void {
+  if (!picture.src.endsWith(missingPicture)) picture.src = missingPicture;
+}
+
+function newsEntry(ctx: ScreenContext, row: ReplyRow): HTMLElement {
+  const picture = document.createElement("img");
+  picture.className = "news-picture";
+  picture.alt = "";
+  picture.width = 640;
+  picture.height = 360;
+  picture.loading = "lazy";
+  picture.addEventListener("error", () => nopicture(picture));
+  picture.src = ctx.newsPictureUrl(row.field("newsimage"));
+  return entry(
+    picture,
+    document.createElement("br"),
+    text("h2", "lead", row.field("title")),
+    text("p", "line", row.field("details")),
+    text("p", "small", row.field("date1")),
+  );
+}
+
+/** The latest news, loaded as soon as the screen is built, with a search over title and text. */
+export const buildNews: BuildScreen = (ctx) => {
+  const bar = headerBar(ctx);
+  const search = searchBar(bar, "SEARCH", () => void getdatalist2());
+  const list = listArea(contentArea(ctx));
+
+  const show = (rows: ReplyRow[]) => {
+    if (rows.length === 0) {
+      ctx.snackberMessage("No News at this time");
+      return;
+    }
+    list.replaceChildren(...rows.map((row) => newsEntry(ctx, row)));
+  };
+  const getdatalist = () => ctx.guarded(async () => show(await ctx.runQuery(latestNewsSql())));
+  const getdatalist2 = () =>
+    ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))));
+
+  void getdatalist();
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

@@ -1,0 +1,36 @@
+import type { ScreenContext } from "../shell/context.ts";
+import { contentArea, headerBar, listArea } from "../shell/header.ts";
+
+/** A header bar with its back control and the screen's title. */
+export function titledBar(ctx: ScreenContext, title: string): HTMLElement {
+  const bar = headerBar(ctx);
+  const heading = document.createElement("h1");
+  heading.className = "title";
+  heading.textContent = title;
+  bar.append(heading);
+  return bar;
+}
+
+/** The content area below the bar with its list area `mytable`. */
+export function listScreen(ctx: ScreenContext): HTMLElement {
+  return listArea(contentArea(ctx));
+}
+
+/** A text element of a list entry; values always go in as text, never as markup. */
+export function text<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  value: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = value;
+  return el;
+}
+
+export function entry(...children: HTMLElement[]): HTMLElement {
+  const card = document.createElement("article");
+  card.className = "entry";
+  card.append(...children);
+  return card;
+}

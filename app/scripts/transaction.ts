@@ -1,0 +1,43 @@
+import type { BuildScreen } from "../shell/context.ts";
+import { numberWithCommas } from "../shell/digits.ts";
+import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { readRegisteredId } from "./identity.store.ts";
+import { entry, listScreen, text, titledBar } from "./screen-parts.ts";
+import { transactionSql } from "./transaction.sql.ts";
+
+export const buildTransactions: BuildScreen = (ctx) => {
+  titledBar(ctx, "Purchases");
+  const list = listScreen(ctx);
+
+  const getdatalist = () =>
+    readRegisteredId(ctx.openStore, (id) =>
+      ctx.guarded(async () => {
+        const rows = await ctx.runQuery(transactionSql(id));
+        if (rows.length === 0) {
+          ctx.snackberMessage("no record found");
+          return;
+        }
+        // Every field is read before the list changes, so one bad row leaves it as it was.
+        const entries = rows.map((row) =>
+          entry(
+            text("h2", "lead", row.field("itemx")),
+            text("p", "line", "Unit Price: ₦" + numberWithCommas(row.field("unitprice"))),
+            text("p", "line", "Quantity: " + numberWithCommas(row.field("qty"))),
+            text("p", "line", "Total Price: ₦" + numberWithCommas(row.field("totalx"))),
+            text("p", "small", row.field("datex")),
+          ),
+        );
+        list.replaceChildren(...entries);
+      }),
+    );
+
+  const unit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+      getdatalist();
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+};

@@ -1,0 +1,109 @@
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startStandIn, type StandIn, type StandInOptions } from "../server/app.ts";
+import { createDemoSqlite } from "../server/db/demo.ts";
+
+/** Chromium from the CHROMIUM setting or from PATH; users' browsers live in many places. */
+export function chromiumPath(): string {
+  const setting = process.env.CHROMIUM;
+  const candidates = setting
+    ? [setting]
+    : (process.env.PATH ?? "").split(delimiter).flatMap((d) => [join(d, "chromium"), join(d, "chromium-browser")]);
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Without these, Chromium keeps calling out to hosts that this closed network refuses.
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone-sized, touch-driven browser profile of its own, fresh for each test. */
+export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface TestService {
+  standIn: StandIn;
+  readonly url: string;
+  /** Stops the stand-in, as a dead network would look to the app. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The stand-in on a fresh copy of the demo database, serving the built app. */
+export async function startTestService(options: Omit<StandInOptions, "database" | "port"> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), "card-e2e-"));
+  const database = await createDemoSqlite(join(dir, "demo.db"));
+  const log = () => {};
+  let standIn = await startStandIn({ database, port: 0, log, ...options });
+  const port = standIn.port;
+  let running = true;
+  const service: TestService = {
+    get standIn() {
+      return standIn;
+    },
+    set standIn(value) {
+      standIn = value;
+    },
+    url: standIn.url,
+    async stop() {
+      if (running) await standIn.close();
+      running = false;
+    },
+    async restart() {
+      if (!running) standIn = await startStandIn({ database, port, log, ...options });
+      running = true;
+    },
+    async dispose() {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+/** Opens the app on a screen and waits until the page has loaded. */
+export async function openApp(page: Page, screen = ""): Promise<void> {
+  await page.goto(screen ? `/#/${screen}` : "/");
+  await page.waitForLoadState("load");
+}
+
+/** Registers a holder through the real dialog and waits for the card. */
+export async function register(page: Page, id: string): Promise<void> {
+  await openApp(page);
+  await page.locator("#matric").fill(id);
+  await page.locator("#Button1").click();
+  await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
+}
