@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startStandIn, type StandIn, type StandInOptions } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
@@ -55,6 +56,8 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
 export interface TestService {
   standIn: StandIn;
   readonly url: string;
+  /** The SQLite file behind it, for working out what a screen should show. */
+  readonly database: string;
   /** Stops the stand-in, as a dead network would look to the app. */
   stop(): Promise<void>;
   /** Starts it again on the same port and database. */
@@ -78,6 +81,7 @@ export async function startTestService(options: Omit<StandInOptions, "database" 
       standIn = value;
     },
     url: standIn.url,
+    database,
     async stop() {
       if (running) await standIn.close();
       running = false;
@@ -92,6 +96,16 @@ export async function startTestService(options: Omit<StandInOptions, "database" 
     },
   };
   return service;
+}
+
+/** Answers a query on the service's database directly, to compare a screen with. */
+export function queryDatabase<Row>(service: TestService, sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(service.database, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
 }
 
 /** Opens the app on a screen and waits until the page has loaded. */

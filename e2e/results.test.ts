@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { launchBrowser, newPhone, queryDatabase, register, startTestService, type TestService } from "./harness.ts";
+
+let browser: Browser;
+let service: TestService;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+beforeEach(async () => {
+  await service.restart();
+  ({ context, page } = await newPhone(browser, service.url));
+});
+afterEach(async () => {
+  await context.close();
+});
+
+interface Expected {
+  subject: string;
+  score: string;
+  grade: string;
+  semester: string;
+}
+
+/** What the screen should show, worked out here on the database by other means than the screen's text. */
+function latestSession(regno: string): { session: number; rows: Expected[]; sessions: number } {
+  const all = queryDatabase<Expected & { session_id: number; semester_id: number }>(
+    service,
+    `select s.name as subject, cast(r.score as text) as score, r.grade, m.name as semester, r.session_id, r.semester_id
+       from results r join subjects s on s.id = r.subject_id join semesters m on m.id = r.semester_id
+      where r.regno = ?`,
+    regno,
+  );
+  const top = all.reduce((a, b) => (b.semester_id > a.semester_id ? b : a));
+  const rows = all
+    .filter((r) => r.session_id === top.session_id)
+    .sort((a, b) => a.semester.localeCompare(b.semester) || a.subject.localeCompare(b.subject))
+    .map(({ subject, score, grade, semester }) => ({ subject, score, grade, semester }));
+  return { session: top.session_id, rows, sessions: new Set(all.map((r) => r.session_id)).size };
+}
+
+async function shownRows(p: Page): Promise<Expected[]> {
+  return p.locator(".result-row").evaluateAll((els) =>
+    els.map((el) => ({
+      subject: el.querySelector(".subject")?.textContent ?? "",
+      grade: el.querySelector(".grade")?.textContent ?? "",
+      score: (el.querySelector(".score")?.textContent ?? "").replace(/^Score: /, ""),
+      semester: (el.querySelector(".semester")?.textContent ?? "").replace(/^ /, ""),
+    })),
+  );
+}
+
+describe("results", () => {
+  test("the latest session only, ordered by semester name and then subject name", async () => {
+    const expected = latestSession("SCV1001");
+    expect(expected.sessions).toBeGreaterThan(1);
+    await register(page, "SCV1001");
+    await page.getByRole("button", { name: "Results" }).tap();
+    await expect.poll(() => page.locator(".result-row").count()).toBe(expected.rows.length);
+    expect(await shownRows(page)).toEqual(expected.rows);
+
+    const panel = await page.locator(".result-panel").boundingBox();
+    expect(panel && Math.round(panel.width)).toBe(Math.round(390 * 0.8));
+    expect(panel && Math.round(panel.x + panel.width / 2)).toBe(195);
+    expect(await page.locator(".result-row .score").first().textContent()).toMatch(/^Score: /);
+    expect(await page.locator(".result-row .semester").first().textContent()).toMatch(/^ \S/);
+  });
+
+  test("an ID registered with spaces around it is matched without them", async () => {
+    const expected = latestSession("SCV1006");
+    await register(page, " SCV1006 ");
+    await page.goto("/#/result");
+    await expect.poll(() => page.locator(".result-row").count()).toBe(expected.rows.length);
+    expect(await shownRows(page)).toEqual(expected.rows);
+  });
+
+  test("a holder without results gets the alert box, not a notice, and Okay closes it", async () => {
+    await register(page, "SCV1004");
+    await page.goto("/#/result");
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor();
+    expect(await alert.locator("h2").textContent()).toBe("Sorry");
+    expect(await alert.locator("p").textContent()).toBe("No Results Available at this time");
+    expect(await alert.locator(".fa-info-circle svg").count()).toBe(1);
+    expect(await page.locator("#snackbar").textContent()).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
+    await alert.getByRole("button", { name: "Okay" }).tap();
+    await alert.waitFor({ state: "hidden" });
+  });
+
+  test("with the service stopped, the screen says can not connect", async () => {
+    await register(page, "SCV1001");
+    await service.stop();
+    await page.goto("/#/result");
+    await expect.poll(() => page.locator("#snackbar").textContent()).toBe("can not connect");
+    expect(await page.locator(".result-row").count()).toBe(0);
+  });
+});
