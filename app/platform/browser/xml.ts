@@ -18,10 +18,15 @@ export function browserXmlReader(parser: DOMParser = new DOMParser()): XmlReader
       } catch {
         return null;
       }
-      const broken = parserErrorNamespaces.some(
-        (ns) => doc.getElementsByTagNameNS(ns, "parsererror").length > 0,
-      ) || doc.documentElement?.nodeName === "parsererror";
-      return broken || !doc.documentElement ? null : doc;
+      const root = doc.documentElement;
+      if (!root || root.nodeName === "parsererror") return null;
+      // Found by name below the root, where browsers put the report, and then
+      // checked for its namespace: happy-dom upper-cases the report's name in
+      // an XML document and cannot search a document in the XHTML namespace.
+      const broken = Array.from(root.getElementsByTagName("parsererror")).some(
+        (el) => el.namespaceURI !== null && parserErrorNamespaces.includes(el.namespaceURI),
+      );
+      return broken ? null : doc;
     },
   };
 }
