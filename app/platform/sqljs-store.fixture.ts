@@ -1,0 +1,57 @@
+import initSqlJs from "sql.js";
+import { createSqlJsStore, type FileKeeper } from "./sqljs-store.ts";
+import type { SqlDatabase, SqlRow, SqlStore, SqlTransaction } from "./store.ts";
+
+/** Files in a map, the way the tests look at what a store has kept. */
+export class MemoryFiles implements FileKeeper {
+  readonly files = new Map<string, Uint8Array>();
+  writes = 0;
+  /** Set to make every write fail, as a full disk or a revoked quota would. */
+  failWrites = false;
+
+  async read(name: string): Promise<Uint8Array | null> {
+    return this.files.get(name)?.slice() ?? null;
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new Error("write refused");
+    this.writes += 1;
+    this.files.set(name, bytes.slice());
+  }
+}
+
+/** The real engine, as Node loads it, over kept files. */
+export function realStore(files: FileKeeper = new MemoryFiles()): SqlStore {
+  return createSqlJsStore({ sqlJs: () => initSqlJs(), files });
+}
+
+/** One transaction as a promise: its rows of every query, or its error. */
+export function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<SqlRow[][]> {
+  return new Promise((resolve, reject) => {
+    const results: SqlRow[][] = [];
+    db.transaction(
+      (tx) =>
+        body({
+          run: (sql, params) => tx.run(sql, params),
+          query: (sql, onRows, params) =>
+            tx.query(sql, (rows) => {
+              results.push([...rows]);
+              onRows(rows);
+            }, params),
+        }),
+      reject,
+      () => resolve(results),
+    );
+  });
+}
+
+/** The rows of one query read straight from kept bytes, bypassing the store. */
+export async function rowsInFile(bytes: Uint8Array | undefined, sql: string): Promise<unknown[][]> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(bytes);
+  try {
+    return db.exec(sql)[0]?.values ?? [];
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,173 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { MemoryFiles, realStore, rowsInFile } from "../platform/sqljs-store.fixture.ts";
+import type { SqlDatabase, SqlStore } from "../platform/store.ts";
+import {
+  countIdentities,
+  ensureTable,
+  readIdentity,
+  readRegisteredId,
+  replaceIdentity,
+  type IdentityRecord,
+  type OpenStore,
+} from "./identity.store.ts";
+
+const holder: IdentityRecord = {
+  fullname: "Ada Okafor",
+  matric: " PT/2024/0042 ",
+  department: "",
+  passport: "https://service.test/Uploads/qrcode-%20PT/2024/0042%20.png",
+};
+const older: IdentityRecord = { fullname: "Old Name", matric: "OLD1", department: "", passport: "https://service.test/old.png" };
+
+/** Resolves with what the callback got, or with "nothing" once a transaction queued after it is done. */
+function outcome<T>(open: OpenStore, start: (callback: (value: T) => void) => void): Promise<T | "nothing"> {
+  return new Promise((resolve) => {
+    start(resolve);
+    const later = open("later.db");
+    later.transaction(() => {}, undefined, () => resolve("nothing"));
+    later.close();
+  });
+}
+
+const count = (open: OpenStore) => outcome<number>(open, (cb) => countIdentities(open, cb));
+const identity = (open: OpenStore) => outcome<IdentityRecord | null>(open, (cb) => readIdentity(open, cb));
+const registeredId = (open: OpenStore) => outcome<string>(open, (cb) => readRegisteredId(open, cb));
+const replace = (open: OpenStore, record: IdentityRecord) =>
+  new Promise<boolean>((resolve) => replaceIdentity(open, record, () => resolve(true), () => resolve(false)));
+
+function fresh(files = new MemoryFiles()) {
+  const store = realStore(files);
+  return { files, store, open: (name: string) => store.open(name) };
+}
+
+async function registered(files = new MemoryFiles()) {
+  const env = fresh(files);
+  ensureTable(env.open);
+  expect(await replace(env.open, older)).toBe(true);
+  return env;
+}
+
+/** Records what each handle ran, and whether it was closed, on the way to a real store. */
+function recording(store: SqlStore) {
+  const handles: { name: string; transactions: string[][]; closed: boolean }[] = [];
+  const open = (name: string): SqlDatabase => {
+    const db = store.open(name);
+    const seen = { name, transactions: [] as string[][], closed: false };
+    handles.push(seen);
+    return {
+      transaction(body, onError, onSuccess) {
+        const statements: string[] = [];
+        seen.transactions.push(statements);
+        db.transaction(
+          (tx) =>
+            body({
+              run: (sql, params) => (statements.push(sql), tx.run(sql, params)),
+              query: (sql, onRows, params) => (statements.push(sql), tx.query(sql, onRows, params)),
+            }),
+          onError,
+          onSuccess,
+        );
+      },
+      close() {
+        seen.closed = true;
+        db.close();
+      },
+    };
+  };
+  return { open, handles };
+}
+
+describe("the identity store", () => {
+  it("starts unregistered: the table is made, nothing is counted, read or registered", async () => {
+    const { open, files } = fresh();
+    // The count is queued straight after, without waiting, and must see the table.
+    ensureTable(open);
+    expect(await count(open)).toBe(0);
+    expect(await identity(open)).toBeNull();
+    expect(await registeredId(open)).toBe("nothing");
+    expect(await rowsInFile(files.files.get("studentinfo.db"), "PRAGMA table_info(studentinfo)")).toEqual([
+      [0, "fullname", "", 0, null, 0],
+      [1, "matric", "", 0, null, 0],
+      [2, "department", "", 0, null, 0],
+      [3, "passport", "", 0, null, 0],
+    ]);
+  });
+
+  it("replaces the identity with one row kept exactly, spaces around the ID included", async () => {
+    const { open, files } = await registered();
+    expect(await replace(open, holder)).toBe(true);
+    expect(await count(open)).toBe(1);
+    expect(await identity(open)).toEqual(holder);
+    expect(await registeredId(open)).toBe(" PT/2024/0042 ");
+
+    // What a later start of the app finds: the same identity, read from the kept file.
+    const reopened = fresh(files);
+    expect(await identity(reopened.open)).toEqual(holder);
+    expect(await rowsInFile(files.files.get("studentinfo.db"), "SELECT * FROM studentinfo")).toEqual([
+      [holder.fullname, holder.matric, holder.department, holder.passport],
+    ]);
+  });
+
+  const statementFailsAfterInsert = (open: OpenStore): OpenStore => (name) => {
+    const db = open(name);
+    return {
+      transaction: (body, onError, onSuccess) =>
+        db.transaction(
+          (tx) => {
+            body(tx);
+            tx.run("INSERT INTO studentinfo VALUES (1)");
+          },
+          onError,
+          onSuccess,
+        ),
+      close: () => db.close(),
+    };
+  };
+  it.each<[string, (env: Awaited<ReturnType<typeof registered>>) => OpenStore]>([
+    [
+      "the file cannot be kept",
+      ({ files, open }) => {
+        files.failWrites = true;
+        return open;
+      },
+    ],
+    ["a statement fails after the insert", ({ open }) => statementFailsAfterInsert(open)],
+  ])("keeps the old identity when replacing fails because %s", async (_, breakIt) => {
+    const env = await registered();
+    const kept = env.files.files.get("studentinfo.db");
+
+    expect(await replace(breakIt(env), holder)).toBe(false);
+
+    env.files.failWrites = false;
+    expect(env.files.files.get("studentinfo.db")).toEqual(kept);
+    expect(await identity(env.open)).toEqual(older);
+    expect(await count(env.open)).toBe(1);
+  });
+
+  it("calls nothing when a read fails", async () => {
+    const { open } = fresh(); // no table: every read fails
+    expect(await count(open)).toBe("nothing");
+    expect(await identity(open)).toBe("nothing");
+    expect(await registeredId(open)).toBe("nothing");
+  });
+
+  it("runs exactly its statements in studentinfo.db, one transaction per use, and closes every handle", async () => {
+    const { store } = fresh();
+    const { open, handles } = recording(store);
+    ensureTable(open);
+    await replace(open, holder);
+    await count(open);
+    await identity(open);
+    await registeredId(open);
+    const uses = handles.filter((h) => h.name !== "later.db");
+    expect(uses.map((h) => h.transactions)).toEqual([
+      [["CREATE TABLE IF NOT EXISTS studentinfo (fullname,matric,department,passport)"]],
+      [["delete from studentinfo", "INSERT INTO studentinfo VALUES (?1,?2,?3,?4)"]],
+      [["SELECT count(*) AS mycount FROM studentinfo"]],
+      [["SELECT fullname,matric,passport FROM studentinfo"]],
+      [["SELECT matric FROM studentinfo"]],
+    ]);
+    expect(uses.every((h) => h.name === "studentinfo.db" && h.closed)).toBe(true);
+  });
+});
