@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { copyPictures } from "./build/copy-pictures.ts";
+import { cspPlugin } from "./build/csp.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 export default defineConfig(() => {
@@ -9,7 +10,7 @@ export default defineConfig(() => {
     root: "app",
     base: "./",
     publicDir: false as const,
-    plugins: [copyPictures(new URL("./app/css/", import.meta.url), "css")],
+    plugins: [copyPictures(new URL("./app/css/", import.meta.url), "css"), cspPlugin(settings)],
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir: "../dist",
