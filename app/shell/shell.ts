@@ -99,6 +99,7 @@ export function createShell(deps: {
         busy = true;
         root.setAttribute("aria-busy", "true");
         const showBusy = setTimeout(() => { busyIndicator.hidden = false; }, busyDelayMs);
+        offs.push(() => clearTimeout(showBusy));
         try {
           await step();
         } catch (error) {

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Host } from "../platform/host.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { SqlDatabase } from "../platform/store.ts";
+import { browserXmlReader } from "../platform/browser/xml.ts";
+import { ReplyRow, rowsOf, ServiceFailure, type ServiceClient } from "../service/client.ts";
+import type { BuildScreen, ScreenContext } from "./context.ts";
+import { screenNames, type ScreenName } from "./screens.ts";
+import { busyDelayMs, createShell, type Shell } from "./shell.ts";
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const rows = (xml: string): ReplyRow[] => rowsOf(browserXmlReader(), xml);
+
+let mount: HTMLElement;
+let shell: Shell;
+let contexts: Map<ScreenName, ScreenContext>;
+let readyHandlers: Array<{ run: () => void; cancelled: boolean }>;
+let addressChanged: (screen: string | null) => void;
+let addresses: string[];
+let replies: Array<Deferred<ReplyRow[]>>;
+let storeSuccess: Array<() => void>;
+let started: ScreenName[];
+
+const ready = () => {
+  for (const handler of readyHandlers.splice(0)) if (!handler.cancelled) handler.run();
+};
+const ctxOf = (name: ScreenName) => contexts.get(name)!;
+const noticeOf = (ctx: ScreenContext) => ctx.root.querySelector<HTMLElement>("#snackbar")!;
+const busyOf = (ctx: ScreenContext) => ctx.root.querySelector<HTMLElement>(".busy")!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mount = document.createElement("div");
+  document.body.append(mount);
+  contexts = new Map();
+  readyHandlers = [];
+  addresses = [];
+  replies = [];
+  storeSuccess = [];
+  started = [];
+
+  const host: Host = {
+    whenReady(run) {
+      const handler = { run, cancelled: false };
+      readyHandlers.push(handler);
+      return () => {
+        handler.cancelled = true;
+      };
+    },
+    onPause: () => () => {},
+    onResume: () => () => {},
+    onBack: () => () => {},
+    addressedScreen: null,
+    showAddress: (screen) => addresses.push(screen),
+    onAddressChange(handler) {
+      addressChanged = handler;
+      return () => {};
+    },
+  };
+  const store = {
+    open: (): SqlDatabase => ({
+      transaction: (_body, _onError, onSuccess) => {
+        if (onSuccess) storeSuccess.push(onSuccess);
+      },
+      close: () => {},
+    }),
+  };
+  const platform: Platform = {
+    host,
+    http: { get: () => Promise.reject(new Error("the shell sends no requests of its own")) },
+    xml: browserXmlReader(),
+    store,
+  };
+  const ask = () => {
+    const reply = deferred<ReplyRow[]>();
+    replies.push(reply);
+    return reply.promise;
+  };
+  const service: ServiceClient = {
+    runQuery: ask,
+    lookupCard: ask,
+    qrPictureUrl: (id) => `https://service.test/Uploads/qrcode-${id}.png`,
+    newsPictureUrl: (name) => `https://pictures.test/img/${name}`,
+  };
+  const build =
+    (name: ScreenName): BuildScreen =>
+    (ctx) => {
+      contexts.set(name, ctx);
+      const body = document.createElement("p");
+      body.className = "body";
+      body.textContent = name;
+      ctx.root.append(body);
+      return { onDeviceReady: () => started.push(name), onPause: () => {}, onResume: () => {} };
+    };
+  const screens = Object.fromEntries(screenNames.map((name) => [name, build(name)])) as Record<ScreenName, BuildScreen>;
+  shell = createShell({
+    platform,
+    service,
+    settings: { serviceBaseUrl: "https://service.test", newsImageBaseUrl: "https://pictures.test", institutionAddressLine: "X" },
+    mount,
+    screens,
+  });
+});
+
+afterEach(() => {
+  mount.remove();
+  vi.useRealTimers();
+});
+
+describe("opening a screen", () => {
+  it("shows the new screen alone and records it in the address", () => {
+    shell.open("balance");
+    ready();
+    expect(started).toEqual(["balance"]);
+    shell.open("index");
+    ready();
+    expect(started).toEqual(["balance", "index"]);
+    expect(mount.children).toHaveLength(1);
+    expect(mount.firstElementChild).toBe(ctxOf("index").root);
+    expect(shell.current).toBe("index");
+    expect(addresses).toEqual(["balance", "index"]);
+  });
+
+  it("discards the old screen: its root, its removals and its timers", () => {
+    shell.open("balance");
+    const old = ctxOf("balance");
+    const removal = vi.fn();
+    const timer = vi.fn();
+    old.own(removal);
+    old.schedule(timer, 1000);
+    old.snackberMessage("loading");
+
+    shell.open("result");
+    expect(old.alive).toBe(false);
+    expect(old.root.isConnected).toBe(false);
+    expect(removal).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(timer).not.toHaveBeenCalled();
+    // The old notice's timer went with it too.
+    expect(noticeOf(old).classList.contains("show")).toBe(true);
+  });
+
+  it("never starts a screen that was discarded before the host was ready", () => {
+    shell.open("balance");
+    shell.open("news");
+    ready();
+    expect(started).toEqual(["news"]);
+  });
+
+  it("drops a store result that arrives after its screen is gone", () => {
+    shell.open("index");
+    const onSuccess = vi.fn();
+    ctxOf("index").openStore("studentinfo.db").transaction(() => {}, undefined, onSuccess);
+    shell.open("id");
+    storeSuccess.forEach((run) => run());
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it.each<[string | null, ScreenName]>([
+    ["library", "library"],
+    ["nowhere", "index"],
+    [null, "index"],
+  ])("follows an address changed to %j by opening %s", (address, expected) => {
+    shell.open("balance");
+    addressChanged(address);
+    expect(shell.current).toBe(expected);
+    expect(mount.firstElementChild).toBe(ctxOf(expected).root);
+  });
+});
+
+describe("a guarded step", () => {
+  it("shows \"can not connect\" and changes nothing when the request fails", async () => {
+    shell.open("balance");
+    const ctx = ctxOf("balance");
+    const before = ctx.root.querySelector(".body")!.outerHTML;
+    const step = ctx.guarded(async () => {
+      await ctx.runQuery("select 1");
+      ctx.root.querySelector(".body")!.textContent = "filled";
+    });
+    replies[0]!.reject(new ServiceFailure());
+    await step;
+    expect(noticeOf(ctx).textContent).toBe("can not connect");
+    expect(noticeOf(ctx).classList.contains("show")).toBe(true);
+    expect(ctx.root.querySelector(".body")!.outerHTML).toBe(before);
+  });
+
+  it("shows \"can not connect\" when a field of the reply cannot be read", async () => {
+    shell.open("index");
+    const ctx = ctxOf("index");
+    const filled = vi.fn();
+    const step = ctx.guarded(async () => {
+      const [row] = await ctx.lookupCard("A1");
+      filled(row?.field("fname"));
+    });
+    replies[0]!.resolve(rows("<r><Veltrane><fname></fname></Veltrane></r>"));
+    await step;
+    expect(filled).not.toHaveBeenCalled();
+    expect(noticeOf(ctx).textContent).toBe("can not connect");
+  });
+
+  it("lets a fault of the screen's own code through without a notice", async () => {
+    shell.open("balance");
+    const ctx = ctxOf("balance");
+    await expect(
+      ctx.guarded(async () => {
+        throw new RangeError("a bug");
+      }),
+    ).rejects.toBeInstanceOf(RangeError);
+    expect(noticeOf(ctx).textContent).toBe("");
+  });
+
+  it("ignores a second step while the first waits, and takes one again after", async () => {
+    shell.open("library");
+    const ctx = ctxOf("library");
+    const second = vi.fn(async () => {});
+    const first = ctx.guarded(async () => {
+      await ctx.runQuery("first");
+    });
+    await ctx.guarded(second);
+    expect(second).not.toHaveBeenCalled();
+    expect(replies).toHaveLength(1);
+
+    replies[0]!.resolve([]);
+    await first;
+    await ctx.guarded(second);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a step again after one that failed", async () => {
+    shell.open("library");
+    const ctx = ctxOf("library");
+    const first = ctx.guarded(async () => {
+      await ctx.runQuery("first");
+    });
+    replies[0]!.reject(new ServiceFailure());
+    await first;
+    const next = vi.fn(async () => {});
+    await ctx.guarded(next);
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a reply", (reply: Deferred<ReplyRow[]>) => reply.resolve(rows("<r><Veltrane><n>1</n></Veltrane></r>"))],
+    ["a failure", (reply: Deferred<ReplyRow[]>) => reply.reject(new ServiceFailure())],
+  ])("changes nothing when %s arrives after its screen is gone", async (_, arrive) => {
+    shell.open("balance");
+    const old = ctxOf("balance");
+    const step = old.guarded(async () => {
+      const [row] = await old.runQuery("select 1");
+      old.root.append(row?.field("n") ?? "");
+      old.snackberMessage("loaded");
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    shell.open("index");
+    const oldAfterDiscard = old.root.outerHTML;
+    const current = ctxOf("index").root.outerHTML;
+
+    await vi.advanceTimersByTimeAsync(1000);
+    arrive(replies[0]!);
+    await step;
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(old.root.outerHTML).toBe(oldAfterDiscard);
+    expect(ctxOf("index").root.outerHTML).toBe(current);
+    expect(mount.textContent).not.toContain("can not connect");
+  });
+
+  it("does not run a step on a screen that is gone", async () => {
+    shell.open("balance");
+    const old = ctxOf("balance");
+    shell.open("index");
+    const step = vi.fn(async () => {});
+    await old.guarded(step);
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it("shows the busy indicator only after its delay, until the step ends", async () => {
+    shell.open("transactions");
+    const ctx = ctxOf("transactions");
+    expect(busyOf(ctx).hidden).toBe(true);
+    const step = ctx.guarded(async () => {
+      await ctx.runQuery("select 1");
+    });
+    expect(ctx.root.getAttribute("aria-busy")).toBe("true");
+    await vi.advanceTimersByTimeAsync(busyDelayMs - 1);
+    expect(busyOf(ctx).hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(busyOf(ctx).hidden).toBe(false);
+
+    replies[0]!.resolve([]);
+    await step;
+    expect(busyOf(ctx).hidden).toBe(true);
+    expect(ctx.root.hasAttribute("aria-busy")).toBe(false);
+  });
+
+  it("never shows the busy indicator for a reply faster than its delay", async () => {
+    shell.open("transactions");
+    const ctx = ctxOf("transactions");
+    const step = ctx.guarded(async () => {
+      await ctx.runQuery("select 1");
+    });
+    await vi.advanceTimersByTimeAsync(busyDelayMs - 50);
+    replies[0]!.resolve([]);
+    await step;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(busyOf(ctx).hidden).toBe(true);
+  });
+});
