@@ -5,7 +5,10 @@ export type SqlRow = Readonly<Record<string, SqlValue>>;
 /** The statements of one transaction, run in order inside it. */
 export interface SqlTransaction {
   run(sql: string, params?: readonly SqlValue[]): void;
-  /** Queues a query; its rows arrive through `onRows` while the transaction runs. */
+  /**
+   * Queues a query; its rows arrive through `onRows` while the transaction
+   * runs, and statements queued from there join the same transaction.
+   */
   query(sql: string, onRows: (rows: readonly SqlRow[]) => void, params?: readonly SqlValue[]): void;
 }
 
@@ -13,7 +16,8 @@ export interface SqlTransaction {
  * An on-device SQLite database with SQLite's file format and dialect.
  * Transactions are queued and complete in the order they were queued; a
  * transaction whose statement fails is rolled back whole, and the stored
- * file changes only when every statement of it succeeded.
+ * file changes only when every statement of it succeeded. Its callbacks
+ * always come later, never from within `transaction` itself.
  */
 export interface SqlDatabase {
   transaction(
