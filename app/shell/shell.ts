@@ -41,9 +41,11 @@ export function createShell(deps: {
     let alive = true;
     let busy = false;
 
+    // Whatever a discarded screen still registers is removed at once.
+    const own = (off: Off) => (alive ? offs.push(off) : off());
     const schedule = (run: () => void, ms: number) => {
       const timer = setTimeout(run, ms);
-      offs.push(() => clearTimeout(timer));
+      own(() => clearTimeout(timer));
     };
     const snackberMessage = createNotice(root, schedule);
     const malert = createAlertBox(root);
@@ -87,7 +89,7 @@ export function createShell(deps: {
       open,
       snackberMessage,
       malert,
-      own: (off) => offs.push(off),
+      own,
       schedule,
       runQuery: (sql) => request(() => service.runQuery(sql)),
       lookupCard: (id) => request(() => service.lookupCard(id)),
