@@ -1,0 +1,178 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import initSqlJs from "sql.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { chromiumPath, launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+
+let browser: Browser;
+let service: TestService;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+beforeEach(async () => {
+  ({ context, page } = await newPhone(browser, service.url));
+  pageErrors = [];
+  watchErrors(page);
+});
+afterEach(async () => {
+  await context.close();
+  // A store failure must stay silent: no uncaught error, no unhandled rejection.
+  expect(pageErrors).toEqual([]);
+});
+
+function watchErrors(p: Page): void {
+  p.on("pageerror", (error) => pageErrors.push(error.message));
+}
+
+const dialog = (p: Page) => p.getByRole("dialog", { name: /Please Enter Your/ });
+const holderName = (p: Page) => p.locator(".holder-name");
+
+/** The database file as the app kept it in IndexedDB, or null while there is none. */
+async function keptFile(p: Page): Promise<Uint8Array | null> {
+  const bytes = await p.evaluate(async () => {
+    // Opening a database that does not exist would create it and spoil the app's own upgrade.
+    if (!(await indexedDB.databases()).some((d) => d.name === "sqlite-files")) return null;
+    return new Promise<number[] | null>((resolve, reject) => {
+      const open = indexedDB.open("sqlite-files");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction("files").objectStore("files").get("studentinfo.db");
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result instanceof Uint8Array ? Array.from(get.result) : null);
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  });
+  return bytes && Uint8Array.from(bytes);
+}
+
+async function rowsOf(file: Uint8Array | null): Promise<unknown[][]> {
+  expect(new TextDecoder().decode(file?.slice(0, 16))).toBe("SQLite format 3\0");
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(file);
+  try {
+    return db.exec("SELECT * FROM studentinfo")[0]?.values ?? [];
+  } finally {
+    db.close();
+  }
+}
+
+describe("the identity store in the browser", () => {
+  test("keeps a real SQLite file in IndexedDB, with the engine fetched once from the app itself", async () => {
+    const wasm: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
+    });
+    await openApp(page);
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    expect(await rowsOf(await keptFile(page))).toEqual([]);
+
+    wasm.length = 0;
+    await register(page, " SCV1001 "); // loads the page anew
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
+    expect(await rowsOf(await keptFile(page))).toEqual([
+      ["Adaeze Okonkwo", " SCV1001 ", "", `${service.url}/Uploads/qrcode-%20SCV1001%20.png`],
+    ]);
+    // Table, count, replace and read ran on this load; the module came once, from the app's own assets.
+    expect(wasm).toHaveLength(1);
+    expect(wasm[0]).toMatch(new RegExp(`^${service.url}/assets/[^/]+\\.wasm$`));
+  });
+
+  test("a replace that cannot be kept leaves the old identity, and says nothing", async () => {
+    // While the page's flag is up, every IndexedDB write is accepted and then
+    // fails to commit, as a quota reached at the last moment would.
+    await context.addInitScript(() => {
+      const w = window as unknown as { refuseWrites?: boolean; refused?: number };
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        const request = put.apply(this, args);
+        if (w.refuseWrites) {
+          const tx = this.transaction;
+          request.addEventListener("success", () => {
+            tx.abort();
+            w.refused = (w.refused ?? 0) + 1;
+          });
+        }
+        return request;
+      };
+    });
+    // The first tab is still asking for an ID when a second one registers.
+    await openApp(page);
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    const other = await context.newPage();
+    watchErrors(other);
+    await register(other, "SCV1001");
+    const kept = await keptFile(page);
+    expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", `${service.url}/Uploads/qrcode-SCV1001.png`]]);
+
+    await page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = true));
+    await page.locator("#matric").fill("SCV1002");
+    await page.locator("#Button1").click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { refused?: number }).refused)).toBe(1);
+    await expect.poll(() => page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
+
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await page.locator("#snackbar").textContent()).toBe("");
+    expect(await keptFile(page)).toEqual(kept);
+    await page.reload();
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
+    expect(await dialog(page).isVisible()).toBe(false);
+  });
+});
+
+describe("across a browser restart", () => {
+  let profile: string;
+  beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), "card-profile-"));
+  });
+  afterEach(() => {
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** The same phone profile, on disk, as a browser that is started anew. */
+  const startPhone = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+      baseURL: service.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+
+  test("the registered identity is still there", async () => {
+    const first = await startPhone();
+    const before = first.pages()[0] ?? (await first.newPage());
+    watchErrors(before);
+    await register(before, " SCV1002 ");
+    await expect.poll(() => holderName(before).textContent()).toBe("Tunde Bakare");
+    await first.close();
+
+    const again = await startPhone();
+    try {
+      const after = again.pages()[0] ?? (await again.newPage());
+      watchErrors(after);
+      await openApp(after);
+      await expect.poll(() => after.locator(".holder-id").textContent()).toBe(" SCV1002 ");
+      expect(await holderName(after).textContent()).toBe("Tunde Bakare");
+      expect(await dialog(after).isVisible()).toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+});
