@@ -52,6 +52,7 @@ function text(value: SqlValue | undefined): string {
   return String(value);
 }
 
+/** Makes sure the table exists; `done` follows only when it does. */
 export function ensureTable(open: OpenStore, done?: () => void): void {
   inTransaction(open, (tx) => tx.run(createTable), done);
 }
