@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { copyPictures } from "./build/copy-pictures.ts";
 import { cspPlugin } from "./build/csp.ts";
+import { installable } from "./build/installable.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 export default defineConfig(() => {
@@ -10,7 +11,15 @@ export default defineConfig(() => {
     root: "app",
     base: "./",
     publicDir: false as const,
-    plugins: [copyPictures(new URL("./app/css/", import.meta.url), "css"), cspPlugin(settings)],
+    plugins: [
+      copyPictures(new URL("./app/css/", import.meta.url), "css"),
+      cspPlugin(settings),
+      installable({
+        manifest: new URL("./app/manifest.webmanifest", import.meta.url),
+        icons: new URL("./app/icons/", import.meta.url),
+        workerEntry: new URL("./app/sw.ts", import.meta.url),
+      }),
+    ],
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir: "../dist",

@@ -1,0 +1,68 @@
+/**
+ * What the service worker does with a request, kept free of the worker's
+ * globals so that it can be checked on its own.
+ *
+ * The app keeps nothing from the data service: every screen asks anew, and a
+ * reply from a cache would show the holder stale or someone else's data. So
+ * the worker only ever answers for the app's own built files, and leaves
+ * everything else to the browser untouched.
+ */
+
+export type Route =
+  /** Not the worker's business: the browser fetches it as if there were no worker. */
+  | { readonly kind: "network" }
+  /** One of the app's own files, from the cache of this version. */
+  | { readonly kind: "file"; readonly key: string }
+  /** Opening the app: the page from the network, or the cached one when that fails. */
+  | { readonly kind: "page"; readonly key: string };
+
+export interface RequestFacts {
+  readonly url: string;
+  readonly method: string;
+  readonly mode: string;
+}
+
+const network: Route = { kind: "network" };
+
+/**
+ * The data service's endpoints, its QR pictures and the news pictures. The
+ * service's paths are matched without regard to case and in any folder, as
+ * the service may sit under a path of its own and its host ignores case.
+ */
+export function isServicePath(pathname: string): boolean {
+  return /\.aspx$/i.test(pathname) || /\/(uploads|img)(\/|$)/i.test(pathname);
+}
+
+/**
+ * `files` are the absolute addresses of the precached files; `page` is the
+ * cached page's. Only a GET inside the scope, on the worker's own origin and
+ * off the service's paths, can be answered by the worker at all.
+ */
+export function routeRequest(request: RequestFacts, scope: string, files: ReadonlySet<string>, page: string): Route {
+  if (request.method !== "GET") return network;
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return network;
+  }
+  const within = new URL(scope);
+  if (url.origin !== within.origin || !url.pathname.startsWith(within.pathname)) return network;
+  if (isServicePath(url.pathname)) return network;
+  if (request.mode === "navigate") return { kind: "page", key: page };
+  url.hash = "";
+  return files.has(url.href) ? { kind: "file", key: url.href } : network;
+}
+
+// The scope is part of the name: caches are shared by the whole origin, and
+// another copy of the app in another folder must keep its own.
+const prefix = (scope: string) => `patient-card ${scope} `;
+
+export function cacheName(scope: string, version: string): string {
+  return prefix(scope) + version;
+}
+
+/** A cache that an earlier version of this app, in this scope, left behind. */
+export function isOldCache(name: string, scope: string, version: string): boolean {
+  return name.startsWith(prefix(scope)) && name !== cacheName(scope, version);
+}
