@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 
 const types: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -12,6 +13,9 @@ const types: Readonly<Record<string, string>> = {
   ".wasm": "application/wasm",
   ".png": "image/png",
   ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".ico": "image/x-icon",
   ".woff": "font/woff",
@@ -36,11 +40,27 @@ export function fileInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-/** Sends a file if it exists; says whether it did. */
+/**
+ * A plain file name as given in a URL, decoded: null for anything that could
+ * name another folder (separators, `.` and `..`, NUL) or that is not valid
+ * percent-encoding.
+ */
+export function plainFileName(urlName: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(urlName);
+  } catch {
+    return null;
+  }
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+  return name;
+}
+
+/** Sends a file if it exists; says whether it did. A HEAD request gets the headers alone. */
 export async function sendFile(
   res: ServerResponse,
   path: string,
-  headers: Readonly<Record<string, string>> = {},
+  options: { headers?: Readonly<Record<string, string>>; head?: boolean } = {},
 ): Promise<boolean> {
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) return false;
@@ -48,10 +68,14 @@ export async function sendFile(
     "Content-Type": types[extname(path).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(info.size),
     "X-Content-Type-Options": "nosniff",
-    ...headers,
+    ...options.headers,
   });
-  await new Promise<void>((done, fail) => {
-    createReadStream(path).on("error", fail).on("end", done).pipe(res);
-  });
+  if (options.head) {
+    res.end();
+    return true;
+  }
+  // pipeline tears the response down if the file fails half-way, rather
+  // than leaving the client waiting for bytes that never come.
+  await pipeline(createReadStream(path), res);
   return true;
 }

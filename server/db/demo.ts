@@ -1,0 +1,77 @@
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+import * as mariadb from "mariadb";
+import { demoData } from "./demo-data.ts";
+import { isMariadbAddress } from "./engine.ts";
+import { connectionConfig, parseMariadbAddress } from "./mariadb.ts";
+import { mariadbSchema, sqliteSchema, tableNames, tables } from "./schema.ts";
+
+const insertSql = (table: string) => {
+  const t = tables.find((x) => x.name === table)!;
+  return `INSERT INTO ${table} (${t.columns.map((c) => c.name).join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`;
+};
+
+function fillSqlite(db: Database.Database): void {
+  db.transaction(() => {
+    for (const sql of sqliteSchema()) db.exec(sql);
+    for (const table of tableNames) {
+      const insert = db.prepare(insertSql(table));
+      for (const row of demoData[table] ?? []) insert.run(...row);
+    }
+  })();
+}
+
+/** Writes a fresh demo database to `path`, replacing any file there, and gives its full path. */
+export async function createDemoSqlite(path: string): Promise<string> {
+  const target = resolve(path);
+  mkdirSync(dirname(target), { recursive: true });
+  // Built beside the target and moved in whole, so a server never opens a half-written file.
+  const partial = `${target}.${process.pid}.partial`;
+  rmSync(partial, { force: true });
+  const db = new Database(partial);
+  try {
+    fillSqlite(db);
+  } finally {
+    db.close();
+  }
+  renameSync(partial, target);
+  return target;
+}
+
+/** Loads the schema and the demo data into an SQLite file or a MariaDB database that holds none of the app's tables yet. */
+export async function loadDemo(address: string): Promise<void> {
+  if (isMariadbAddress(address)) {
+    const conn = await mariadb.createConnection(connectionConfig(parseMariadbAddress(address)));
+    try {
+      const present = (await conn.query(
+        "select table_name as name from information_schema.tables where table_schema = database()",
+      )) as { name: string }[];
+      const clash = present.map((r) => r.name).filter((n) => tableNames.includes(n.toLowerCase()));
+      if (clash.length > 0) throw new Error(`the database already holds ${clash.join(", ")}; load into an empty one`);
+      for (const sql of mariadbSchema()) await conn.query(sql);
+      for (const table of tableNames) {
+        const rows = demoData[table] ?? [];
+        if (rows.length > 0) await conn.batch(insertSql(table), rows.map((r) => [...r]));
+      }
+    } finally {
+      await conn.end();
+    }
+    return;
+  }
+  const db = new Database(address);
+  try {
+    const present = db.prepare("select name from sqlite_schema where type = 'table'").pluck().all() as string[];
+    if (present.length > 0) throw new Error(`the file already holds ${present.join(", ")}; load into an empty one`);
+    fillSqlite(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The demo database at `path`, made from the demo data if there is none yet. */
+export async function ensureDemoSqlite(path: string): Promise<string> {
+  const target = resolve(path);
+  if (existsSync(target)) return target;
+  return createDemoSqlite(target);
+}

@@ -1,0 +1,91 @@
+import * as mariadb from "mariadb";
+import type { Cell, ResultSet } from "../xml.ts";
+import type { Engine, Member } from "./engine.ts";
+import { statementTimeoutMs } from "./engine.ts";
+import { mysqlText } from "./mysql-functions.ts";
+
+export interface MariadbAddress {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+/** `mysql://user:password@host:port/database` (or `mariadb://`); user and password percent-encoded. */
+export function parseMariadbAddress(address: string): MariadbAddress {
+  const url = new URL(address);
+  if (url.protocol !== "mysql:" && url.protocol !== "mariadb:") throw new Error("not a MariaDB address");
+  const database = decodeURIComponent(url.pathname.replace(/^\//, ""));
+  if (!url.hostname || !database || database.includes("/")) {
+    throw new Error("a MariaDB address needs a host and a database: mysql://user:password@host:port/database");
+  }
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port ? Number(url.port) : 3306,
+    user: decodeURIComponent(url.username),
+    password: decodeURIComponent(url.password),
+    database,
+  };
+}
+
+/** Connection settings shared by the stand-in's pool and the loader. */
+export function connectionConfig(address: MariadbAddress): mariadb.ConnectionConfig {
+  return {
+    host: address.host,
+    port: address.port,
+    user: address.user,
+    password: address.password,
+    database: address.database,
+    // The collation of the app's tables, for values compared with one another.
+    collation: "UTF8MB4_GENERAL_CI",
+    connectTimeout: 5_000,
+    // DECIMAL as text and BIGINT as bigint: both come out as the digits the
+    // server prints, as the embedded engine's integers do.
+    decimalAsNumber: false,
+    bigIntAsNumber: false,
+    dateStrings: true,
+    // Errors must not carry a holder's ID or search text into a log.
+    logParam: false,
+  };
+}
+
+const cell = (value: unknown): Cell => mysqlText(value);
+
+const memberSql = "select matricnum, fullname from members where trim(matricnum)=trim(?) order by matricnum";
+
+export function openMariadb(address: string, options: { timeoutMs?: number } = {}): Engine {
+  const timeoutSeconds = (options.timeoutMs ?? statementTimeoutMs) / 1000;
+  const pool = mariadb.createPool({
+    ...connectionConfig(parseMariadbAddress(address)),
+    connectionLimit: 4,
+    acquireTimeout: 10_000,
+    rowsAsArray: true,
+    initSql: [
+      // The account should only be able to read; this holds even if it can do more.
+      "SET SESSION TRANSACTION READ ONLY",
+      `SET SESSION max_statement_time=${timeoutSeconds}`,
+      "SET SESSION lc_time_names='en_US'",
+    ],
+  });
+
+  async function query(sql: string, params: readonly string[]): Promise<ResultSet> {
+    const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
+      meta?: mariadb.FieldInfo[];
+    };
+    const columns = (rows.meta ?? []).map((f) => f.name());
+    return { columns, rows: rows.map((row) => row.map(cell)) };
+  }
+
+  return {
+    kind: "mariadb",
+    run: query,
+    async findMembers(id) {
+      const { rows } = await query(memberSql, [id]);
+      return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

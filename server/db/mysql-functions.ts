@@ -1,0 +1,244 @@
+// MySQL's own behaviour for the few functions the app's statements use, so
+// that the embedded engine answers the very same text as MariaDB does.
+
+const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+const months = [
+  "January", "February", "March", "April", "May", "June",
+  "July", "August", "September", "October", "November", "December",
+] as const;
+
+interface DateTime {
+  year: number;
+  month: number; // 1-12
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  micro: number;
+}
+
+const dateTimePattern = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The date and time a stored text stands for, as MySQL reads a DATE or DATETIME; null for anything else. */
+export function parseDateTime(text: string): DateTime | null {
+  const m = dateTimePattern.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  const micro = Number((m[7] ?? "").padEnd(6, "0"));
+  // Zero dates and impossible days are NULL here; MySQL answers NULL for them too.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return { year, month, day, hour, minute, second, micro };
+}
+
+const dayMs = 86_400_000;
+const dayNumber = (year: number, month: number, day: number) => Math.round(Date.UTC(year, month - 1, day) / dayMs);
+const daysInYear = (year: number) => dayNumber(year + 1, 1, 1) - dayNumber(year, 1, 1);
+
+const mondayFirst = 1;
+const weekYear = 2;
+const firstWeekday = 4;
+
+/** MySQL's week calculation, shared by WEEK() and the %U %u %V %v %X %x letters. */
+function calcWeek(t: DateTime, behaviour: number): { week: number; year: number } {
+  const dayNr = dayNumber(t.year, t.month, t.day);
+  let firstDayNr = dayNumber(t.year, 1, 1);
+  const isMondayFirst = (behaviour & mondayFirst) !== 0;
+  let isWeekYear = (behaviour & weekYear) !== 0;
+  const isFirstWeekday = (behaviour & firstWeekday) !== 0;
+  // 0 is the first day of the week (Monday or Sunday).
+  const weekdayOf = (nr: number) => {
+    const sunday0 = (((nr + 4) % 7) + 7) % 7; // day 0 of the epoch was a Thursday
+    return isMondayFirst ? (sunday0 + 6) % 7 : sunday0;
+  };
+  let weekday = weekdayOf(firstDayNr);
+  let year = t.year;
+
+  if (t.month === 1 && t.day <= 7 - weekday) {
+    if (!isWeekYear && ((isFirstWeekday && weekday !== 0) || (!isFirstWeekday && weekday >= 4))) {
+      return { week: 0, year };
+    }
+    isWeekYear = true;
+    year--;
+    const days = daysInYear(year);
+    firstDayNr -= days;
+    weekday = (weekday + 53 * 7 - days) % 7;
+  }
+
+  let days: number;
+  if ((isFirstWeekday && weekday !== 0) || (!isFirstWeekday && weekday >= 4)) {
+    days = dayNr - (firstDayNr + (7 - weekday));
+  } else {
+    days = dayNr - (firstDayNr - weekday);
+  }
+
+  if (isWeekYear && days >= 52 * 7) {
+    weekday = (weekday + daysInYear(year)) % 7;
+    if ((!isFirstWeekday && weekday < 4) || (isFirstWeekday && weekday === 0)) {
+      return { week: 1, year: year + 1 };
+    }
+  }
+  return { week: Math.floor(days / 7) + 1, year };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+function ordinalSuffix(day: number): string {
+  if (day >= 11 && day <= 13) return "th";
+  return ["th", "st", "nd", "rd"][day % 10] ?? "th";
+}
+
+/** `DATE_FORMAT(date, format)` with MySQL's format letters and English names (lc_time_names en_US). */
+export function dateFormat(value: unknown, format: unknown): string | null {
+  if (value === null || value === undefined || format === null || format === undefined) return null;
+  const t = parseDateTime(String(value));
+  if (!t) return null;
+  const pattern = String(format);
+  const weekday = new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay(); // 0 = Sunday
+  const hour12 = t.hour % 12 === 0 ? 12 : t.hour % 12;
+  const ampm = t.hour < 12 ? "AM" : "PM";
+  let out = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i]!;
+    if (ch !== "%" || i === pattern.length - 1) {
+      out += ch;
+      continue;
+    }
+    const letter = pattern[++i]!;
+    switch (letter) {
+      case "a": out += weekdays[weekday]!.slice(0, 3); break;
+      case "b": out += months[t.month - 1]!.slice(0, 3); break;
+      case "c": out += String(t.month); break;
+      case "D": out += String(t.day) + ordinalSuffix(t.day); break;
+      case "d": out += pad(t.day); break;
+      case "e": out += String(t.day); break;
+      case "f": out += pad(t.micro, 6); break;
+      case "H": out += pad(t.hour); break;
+      case "h":
+      case "I": out += pad(hour12); break;
+      case "i": out += pad(t.minute); break;
+      case "j": out += pad(dayNumber(t.year, t.month, t.day) - dayNumber(t.year, 1, 1) + 1, 3); break;
+      case "k": out += String(t.hour); break;
+      case "l": out += String(hour12); break;
+      case "M": out += months[t.month - 1]!; break;
+      case "m": out += pad(t.month); break;
+      case "p": out += ampm; break;
+      case "r": out += `${pad(hour12)}:${pad(t.minute)}:${pad(t.second)} ${ampm}`; break;
+      case "S":
+      case "s": out += pad(t.second); break;
+      case "T": out += `${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`; break;
+      case "U": out += pad(calcWeek(t, firstWeekday).week); break;
+      case "u": out += pad(calcWeek(t, mondayFirst).week); break;
+      case "V": out += pad(calcWeek(t, weekYear | firstWeekday).week); break;
+      case "v": out += pad(calcWeek(t, weekYear | mondayFirst).week); break;
+      case "W": out += weekdays[weekday]!; break;
+      case "w": out += String(weekday); break;
+      case "X": out += pad(calcWeek(t, weekYear | firstWeekday).year, 4); break;
+      case "x": out += pad(calcWeek(t, weekYear | mondayFirst).year, 4); break;
+      case "Y": out += pad(t.year, 4); break;
+      case "y": out += pad(t.year % 100); break;
+      default: out += letter; // %% and any unknown letter stand for themselves
+    }
+  }
+  return out;
+}
+
+/** How MySQL turns a value into text: integers as digits, text as it is. */
+export function mysqlText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") return Number.isInteger(value) ? value.toFixed(0) : String(value);
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
+  return String(value);
+}
+
+/** `concat(...)` as MySQL means it: NULL as soon as one argument is NULL. */
+export function concat(...args: unknown[]): string | null {
+  let out = "";
+  for (const arg of args) {
+    const text = mysqlText(arg);
+    if (text === null) return null;
+    out += text;
+  }
+  return out;
+}
+
+const combiningMarks = /[\u0300-\u036f]/g;
+// Letters that the case- and accent-blind collation of MariaDB folds to one
+// Latin letter although Unicode does not decompose them.
+const specialFolds: Readonly<Record<string, string>> = { "ß": "S", "ı": "I", "ſ": "S" };
+
+/** One character's weight under a case- and accent-insensitive comparison. */
+function fold(ch: string): string {
+  const special = specialFolds[ch];
+  if (special) return special;
+  const base = ch.normalize("NFD").replace(combiningMarks, "");
+  const upper = (base === "" ? ch : base).toUpperCase();
+  // An upper case that grows (such as a ligature) would let one character
+  // match two; keep the character whole instead.
+  return [...upper].length === 1 ? upper : ch;
+}
+
+type PatternToken = { any: true } | { one: true } | { lit: string };
+
+function tokenize(pattern: string, escape: string | null): PatternToken[] {
+  const chars = [...pattern];
+  const tokens: PatternToken[] = [];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]!;
+    if (escape !== null && ch === escape && i + 1 < chars.length) {
+      tokens.push({ lit: fold(chars[++i]!) });
+    } else if (ch === "%") {
+      // Runs of % mean the same as one and would only slow the match down.
+      if (!("any" in (tokens.at(-1) ?? {}))) tokens.push({ any: true });
+    } else if (ch === "_") {
+      tokens.push({ one: true });
+    } else {
+      tokens.push({ lit: fold(ch) });
+    }
+  }
+  return tokens;
+}
+
+/**
+ * `value LIKE pattern` with MySQL's meaning: % and _ as wildcards over
+ * characters, backslash as the escape character unless another is given, a
+ * backslash at the very end standing for itself, letters compared without
+ * regard to case or accents. The match backtracks only to the latest %, so
+ * it takes at most pattern length × value length steps whatever the input.
+ */
+export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 0 | 1 | null {
+  const p = mysqlText(pattern);
+  const v = mysqlText(value);
+  const e = mysqlText(escape);
+  if (p === null || v === null || e === null) return null;
+  const tokens = tokenize(p, e === "" ? null : [...e][0]!);
+  const units = [...v].map(fold);
+  let t = 0;
+  let u = 0;
+  let starT = -1;
+  let starU = 0;
+  while (u < units.length) {
+    const token = tokens[t];
+    if (token && "any" in token) {
+      starT = t++;
+      starU = u;
+    } else if (token && ("one" in token || token.lit === units[u])) {
+      t++;
+      u++;
+    } else if (starT >= 0) {
+      t = starT + 1;
+      u = ++starU;
+    } else {
+      return 0;
+    }
+  }
+  while (t < tokens.length && "any" in tokens[t]!) t++;
+  return t === tokens.length ? 1 : 0;
+}

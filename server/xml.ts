@@ -1,0 +1,50 @@
+/** The element that holds one row; the app finds rows by this name. */
+export const rowElement = "Veltrane";
+const rootElement = "reply";
+
+export type Cell = string | null;
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly Cell[])[];
+}
+
+// Characters XML 1.0 cannot carry at all, even as references: the C0
+// controls but tab, line feed and carriage return, lone surrogates, U+FFFE
+// and U+FFFF.
+const notInXml = /[\0-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** Text content, escaped; a carriage return is written as a reference so that parsers keep it. */
+export function xmlText(value: string): string {
+  return value
+    .replace(notInXml, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/\r/g, "&#13;");
+}
+
+const xmlName = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+
+/** A column name as an element name; names that XML does not allow lose the characters it refuses. */
+export function elementName(column: string): string {
+  if (xmlName.test(column)) return column;
+  const cleaned = column.replace(/[^A-Za-z0-9_.-]/g, "_");
+  return /^[A-Za-z_]/.test(cleaned) ? cleaned : `_${cleaned}`;
+}
+
+/** The reply document: one row element per row, one element per column that is not NULL. */
+export function rowsDocument(result?: ResultSet): string {
+  let body = "";
+  if (result) {
+    const names = result.columns.map(elementName);
+    for (const row of result.rows) {
+      body += `<${rowElement}>`;
+      row.forEach((cell, i) => {
+        if (cell === null) return;
+        body += `<${names[i]}>${xmlText(cell)}</${names[i]}>`;
+      });
+      body += `</${rowElement}>`;
+    }
+  }
+  return `<?xml version="1.0" encoding="utf-8"?>\n<${rootElement}>${body}</${rootElement}>\n`;
+}
