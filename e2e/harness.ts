@@ -39,15 +39,23 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch-driven browser profile of its own, fresh for each test. */
-export async function newPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized, touch-driven browser profile of its own, fresh for each test.
+ * Service workers are blocked unless asked for, so that no test sees files
+ * kept by the app's worker.
+ */
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   return { context, page };
