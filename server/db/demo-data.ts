@@ -16,6 +16,7 @@ export const members: Rows = [
   ["SCV1008", "Yusuf Abdullahi"],
   ["SCV1009", "Kelechi Nnamdi"],
   ["SCV1010", "Amina Lawal"],
+  ["SCV/2021/011", "Bola Ahmed"], // slashes in the ID, as some institutions number them
 ];
 
 /** id, items, price. There is no item 99: a purchase of it has lost its item. */

@@ -1,0 +1,55 @@
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, test } from "vitest";
+import { dateCases, likeCases } from "../test/mysql-cases.ts";
+import { concat, dateFormat, like } from "./mysql-functions.ts";
+import { addMysqlFunctions } from "./sqlite.ts";
+
+// Through a real SQLite connection: the functions must take the place of
+// SQLite's own concat and LIKE, which mean something else.
+const db = new Database(":memory:");
+addMysqlFunctions(db);
+afterAll(() => db.close());
+const one = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params);
+
+describe("LIKE as MySQL means it", () => {
+  test.for(likeCases)("%j like %j is %i", ([value, pattern, expected]) => {
+    expect(one("select ? like ?", value, pattern)).toBe(expected);
+  });
+
+  test("a NULL on either side gives NULL, and ESCAPE names another escape character", () => {
+    expect(one("select null like 'a'")).toBeNull();
+    expect(one("select 'a' like null")).toBeNull();
+    expect(one("select '50% off' like '50!%%' escape '!'")).toBe(1);
+    expect(one("select '50 off' like '50!%%' escape '!'")).toBe(0);
+    expect(one("select 'a\\b' like 'a\\b' escape '!'")).toBe(1);
+  });
+
+  test("a pattern made to backtrack finishes at once", () => {
+    const value = "a".repeat(5000);
+    const pattern = "%a".repeat(2000) + "b";
+    const started = performance.now();
+    expect(like(pattern, value)).toBe(0);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe("DATE_FORMAT", () => {
+  test.for(dateCases)("%j with %j is %j", ([value, format, expected]) => {
+    expect(one("select DATE_FORMAT(?, ?)", value, format)).toBe(expected);
+  });
+
+  test("reads a column of dates, and NULL stays NULL", () => {
+    expect(one("select date_format(d, '%a %d %b %Y') from (select '2021-07-05 12:40:00' as d)")).toBe("Mon 05 Jul 2021");
+    expect(one("select DATE_FORMAT(null, '%Y')")).toBeNull();
+    expect(dateFormat("2021-07-05", null)).toBeNull();
+  });
+});
+
+describe("concat", () => {
+  test("is NULL as soon as one argument is NULL, and writes integers as digits", () => {
+    expect(one("select concat('a', null, 'b')")).toBeNull();
+    expect(one("select concat('Things Fall Apart', 'Chinua Achebe')")).toBe("Things Fall ApartChinua Achebe");
+    expect(one("select concat('n', 42, '-', 9007199254740993)")).toBe("n42-9007199254740993");
+    expect(concat()).toBe("");
+  });
+});

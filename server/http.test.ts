@@ -1,0 +1,332 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { librarySql } from "../app/scripts/library.sql.ts";
+import { latestNewsSql } from "../app/scripts/news.sql.ts";
+import { resultSql } from "../app/scripts/result.sql.ts";
+import { percentEncode } from "../app/service/encode.ts";
+import { createApp, defaultPicturesDir, maxUrlLength, startStandIn, type StandIn } from "./app.ts";
+import { createDemoSqlite } from "./db/demo.ts";
+import { missingPicture, news } from "./db/demo-data.ts";
+import { openSqlite } from "./db/sqlite.ts";
+import type { Engine } from "./db/engine.ts";
+import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
+import { rowsDocument } from "./xml.ts";
+
+let dir: string;
+let database: string;
+let appDir: string;
+let standIn: StandIn;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "card-http-"));
+  database = await createDemoSqlite(join(dir, "demo.db"));
+  appDir = join(dir, "app");
+  mkdirSync(join(appDir, "assets"), { recursive: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
+  writeFileSync(join(appDir, "assets", "app.js"), "console.log('app')");
+  writeFileSync(join(dir, "secret.txt"), "not for the web");
+  standIn = await startStandIn({ database, appDir, port: 0, log: (line) => logLines.push(line) });
+});
+afterAll(async () => {
+  await standIn?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A request with the path exactly as given: fetch would fold `..` and `%2e` away before sending. */
+function raw(path: string, method = "GET"): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(standIn.url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("methods and cross-origin use", () => {
+  test.for(["POST", "PUT", "DELETE", "PATCH"])("%s is refused with 405 and the allowed methods", async (method) => {
+    const res = await raw(`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}`, method);
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe("GET, HEAD, OPTIONS");
+  });
+
+  test("a preflight is answered 204, and every answer allows any origin without credentials", async () => {
+    const preflight = await raw("/WebForm3.aspx", "OPTIONS");
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-methods"]).toBe("GET, HEAD");
+    for (const res of [preflight, await raw("/"), await raw(`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}`), await raw("/nothing")]) {
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+    }
+  });
+
+  test("HEAD gives the headers of a GET and no body", async () => {
+    const res = await raw("/img/news-01.png", "HEAD");
+    expect(res.status).toBe(200);
+    expect(Number(res.headers["content-length"])).toBe(statSync(join(defaultPicturesDir, "news-01.png")).size);
+    expect(res.body.length).toBe(0);
+  });
+});
+
+describe("the URL limit", () => {
+  test("a URL past the limit is refused with 414, one just under it is answered", async () => {
+    const under = librarySql("a".repeat(maxUrlLength - 400));
+    const over = librarySql("a".repeat(maxUrlLength));
+    expect((await ask(standIn.url, under)).status).toBe(200);
+    const refused = await ask(standIn.url, over);
+    expect(refused.status).toBe(414);
+  });
+});
+
+describe("the built app", () => {
+  test("is served from its folder, index.html for /", async () => {
+    const index = await raw("/");
+    expect(index.status).toBe(200);
+    expect(index.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(index.body.toString()).toContain("<title>card</title>");
+    const script = await raw("/assets/app.js?v=1");
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect((await raw("/assets/missing.js")).status).toBe(404);
+  });
+
+  test.for(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/..%5csecret.txt", "/assets/%2e%2e/%2e%2e/secret.txt"])(
+    "%s does not leave the app's folder",
+    async (path) => {
+      const res = await raw(path);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain("not for the web");
+    },
+  );
+
+  test("with no app folder, only the data is served", async () => {
+    const bare = await startStandIn({ database, appDir: null, port: 0, log: () => {} });
+    try {
+      expect((await get(`${bare.url}/`)).status).toBe(404);
+      expect((await lookup(bare.url, "SCV1002")).rows).toEqual([{ fname: "Tunde Bakare" }]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("news pictures", () => {
+  test("every news item's picture is a small PNG, but the one left out on purpose", async () => {
+    for (const item of news) {
+      const name = String(item[4]);
+      const res = await raw(`/img/${percentEncode(name, "/")}`);
+      if (name === missingPicture) {
+        expect(res.status).toBe(404);
+        continue;
+      }
+      expect(res.status, name).toBe(200);
+      expect(res.headers["content-type"]).toBe("image/png");
+      expect(res.body.subarray(0, 8)).toEqual(pngSignature);
+      expect(res.body.length).toBeLessThan(20_000);
+    }
+  });
+
+  test.for([
+    "/img/../make-pictures.ts",
+    "/img/..%2fmake-pictures.ts",
+    "/img/%2e%2e%2fmake-pictures.ts",
+    "/img/..%5cmake-pictures.ts",
+    "/img/img%2fnews-01.png",
+    "/img/..",
+    "/img/%2e%2e",
+    "/img/",
+    "/img/news-01.png%00",
+    "/img/%E0%A4%A",
+  ])("%s is refused", async (path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain("encodePng");
+  });
+});
+
+describe("QR pictures", () => {
+  const qr = (id: string, keep = "/") => raw(`/Uploads/qrcode-${percentEncode(id, keep)}.png`);
+
+  test("a known ID gets a PNG of its code, typed with spaces or not; another ID another code", async () => {
+    const plain = await qr("SCV1001");
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-type"]).toBe("image/png");
+    expect(plain.body.subarray(0, 8)).toEqual(pngSignature);
+    expect((await qr(" SCV1001 ")).body).toEqual(plain.body);
+    expect((await qr("SCV1002")).body).not.toEqual(plain.body);
+  });
+
+  test("an ID with slashes is everything between the prefix and .png, sent with or without %2F", async () => {
+    const kept = await qr("SCV/2021/011");
+    expect(kept.status).toBe(200);
+    expect((await qr("SCV/2021/011", "")).body).toEqual(kept.body);
+  });
+
+  test.for([
+    "/Uploads/qrcode-NOPE999.png",
+    "/Uploads/qrcode-.png",
+    "/Uploads/qrcode-SCV1001.jpg",
+    "/Uploads/qrcode-SCV1001",
+    "/Uploads/SCV1001.png",
+    "/Uploads/qrcode-%ZZ.png",
+    "/Uploads/qrcode-../../secret.txt.png",
+    "/Uploads/qrcode-..%2f..%2fSCV1001.png",
+  ])("%s is 404", async (path) => {
+    expect((await raw(path)).status).toBe(404);
+  });
+});
+
+describe("malformed data requests", () => {
+  test.for([
+    ["/myserver.aspx?game=other&pcode=SCV1001", 400],
+    ["/myserver.aspx?game=card", 400],
+    ["/myserver.aspx?pcode=SCV1001", 400],
+    ["/myserver.aspx?game=card&pcode=SCV1001&pcode=SCV1002", 400],
+    ["/myserver.aspx?game=card&pcode=", 200],
+    ["/WebForm3.aspx", 400],
+    [`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}&query=${percentEncode(latestNewsSql())}`, 400],
+  ] as const)("%s answers %i with no rows", async ([path, status]) => {
+    const res = await get(standIn.url + path);
+    expect(res.status).toBe(status);
+    expect(res.type).toBe("text/xml; charset=utf-8");
+    expect(res.rows).toEqual([]);
+  });
+});
+
+/** The real engine, with every statement it is asked to run written down. */
+function recording(engine: Engine, fail = false) {
+  const calls: { sql: string; params: readonly string[] }[] = [];
+  const wrapped: Engine = {
+    ...engine,
+    async run(sql, params) {
+      calls.push({ sql, params });
+      if (fail) throw Object.assign(new Error(`failed: ${sql} ${params.join()}`), { code: "ER_TEST" });
+      return engine.run(sql, params);
+    },
+  };
+  return { engine: wrapped, calls };
+}
+
+async function serve(engine: Engine, log: (line: string) => void = () => {}): Promise<{ url: string; server: Server }> {
+  const server = createServer(createApp({ engine, appDir: null, picturesDir: defaultPicturesDir, log }));
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe("values in the app's texts", () => {
+  test("are decoded from their literals and bound exactly as the holder typed them", async () => {
+    const sqlite = openSqlite(database);
+    const { engine, calls } = recording(sqlite);
+    const { url, server } = await serve(engine);
+    try {
+      const typed = String.raw`O'Brien's "50%" off_ \ back\\slash`;
+      expect((await ask(url, librarySql(typed))).status).toBe(200);
+      expect(calls.at(-1)?.params).toEqual([`%${typed}%`]);
+      expect(calls.at(-1)?.sql).not.toContain("O'Brien");
+
+      await ask(url, resultSql(" SCV1006 "));
+      expect(calls.at(-1)?.params).toEqual(["SCV1006", "SCV1006"]);
+    } finally {
+      server.close();
+      await sqlite.close();
+    }
+  });
+
+  test("a failing database answers 500 with no rows, and its message stays out of the log", async () => {
+    const sqlite = openSqlite(database);
+    const lines: string[] = [];
+    const { engine } = recording(sqlite, true);
+    const { url, server } = await serve(engine, (l) => lines.push(l));
+    try {
+      const res = await ask(url, librarySql("Achebe"));
+      expect(res.status).toBe(500);
+      expect(res.rows).toEqual([]);
+      await expect.poll(() => lines.length).toBe(1);
+      expect(lines[0]).toMatch(/^GET \/WebForm3\.aspx 500 \d+ms \(ER_TEST\)$/);
+    } finally {
+      server.close();
+      await sqlite.close();
+    }
+  });
+});
+
+describe("replies as XML", () => {
+  test("text is escaped, and characters XML cannot carry are dropped rather than breaking the reply", async () => {
+    const copy = await createDemoSqlite(join(dir, "odd.db"));
+    const title = "a < b && c > d ]]> \"q\" 'a' \u0001\u0008\u000b\u001f\ufffe\uffff tab\tline\ncr\r 😀 é";
+    const writable = new Database(copy);
+    writable.prepare("update news set title = ? where id = 12").run(title);
+    writable.close();
+    const odd = await startStandIn({ database: copy, appDir: null, port: 0, log: () => {} });
+    try {
+      const res = await ask(odd.url, latestNewsSql());
+      expect(res.status).toBe(200);
+      // the strict parser has read the whole reply; the first row is item 12
+      expect(res.rows[0]?.title).toBe("a < b && c > d ]]> \"q\" 'a'  tab\tline\ncr\r 😀 é");
+      expect(res.rows).toHaveLength(10);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test("a NULL leaves its element out; lone surrogates go, pairs stay; names XML refuses are mended", () => {
+    const xml = rowsDocument({
+      columns: ["itemx", "qty", "1st col"],
+      rows: [
+        [null, "3", "x"],
+        ["\ud800a\udc00b😀", "", "y"],
+      ],
+    });
+    expect(readRows(xml)).toEqual([
+      { qty: "3", _1st_col: "x" },
+      { itemx: "ab😀", qty: "", _1st_col: "y" },
+    ]);
+  });
+});
+
+describe("the log", () => {
+  test("has one line per request, with method, path, status and time, and never a query, ID or search text", async () => {
+    logLines.length = 0;
+    await ask(standIn.url, librarySql("Zanzibarsecret"));
+    await lookup(standIn.url, "SCV1004");
+    await raw("/Uploads/qrcode-SCV1004.png");
+    await raw("/img/news-01.png", "HEAD");
+    await expect.poll(() => logLines.length).toBe(4);
+    for (const line of logLines) {
+      expect(line).toMatch(/^(GET|HEAD) \/\S* \d{3} \d+ms$/);
+      expect(line).not.toMatch(/Zanzibar|SCV1004|select|query|pcode/i);
+    }
+    expect(logLines[0]).toMatch(/^GET \/WebForm3\.aspx 200 /);
+  });
+});
+
+describe("npm start", () => {
+  test("prints its address, serves, and closes on SIGTERM", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+/);
+      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+      expect((await lookup(url, "SCV1003")).rows).toEqual([{ fname: "Ngozi Eze" }]);
+      child.kill("SIGTERM");
+      expect(await exit).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+});
+

@@ -1,0 +1,63 @@
+// Reading the stand-in's replies in tests with a strict XML parser, so a
+// reply that a browser would reject cannot pass.
+import { SaxesParser } from "saxes";
+import { percentEncode } from "../../app/service/encode.ts";
+
+export type Row = Record<string, string>;
+
+/** The rows of a reply: each Veltrane element's child elements, by name, in document order. Throws on malformed XML. */
+export function readRows(xml: string): Row[] {
+  const parser = new SaxesParser();
+  const rows: Row[] = [];
+  const stack: string[] = [];
+  let row: Row | null = null;
+  let field: string | null = null;
+  let text = "";
+  parser.on("error", (e) => {
+    throw e;
+  });
+  parser.on("opentag", (tag) => {
+    stack.push(tag.name);
+    if (tag.name === "Veltrane") row = {};
+    else if (row && stack.length === 3) {
+      field = tag.name;
+      text = "";
+    }
+  });
+  parser.on("text", (t) => {
+    if (field) text += t;
+  });
+  parser.on("closetag", (tag) => {
+    stack.pop();
+    if (tag.name === "Veltrane" && row) {
+      rows.push(row);
+      row = null;
+    } else if (field && tag.name === field && row) {
+      row[field] = text;
+      field = null;
+    }
+  });
+  parser.write(xml).close();
+  return rows;
+}
+
+export interface Reply {
+  status: number;
+  type: string | null;
+  body: string;
+  rows: Row[];
+}
+
+export async function get(url: string, init?: RequestInit): Promise<Reply> {
+  const res = await fetch(url, init);
+  const body = await res.text();
+  const type = res.headers.get("content-type");
+  return { status: res.status, type, body, rows: type?.startsWith("text/xml") ? readRows(body) : [] };
+}
+
+/** Sends an SQL text as the app does: percent-encoded after `query=`. */
+export const ask = (base: string, sql: string) => get(`${base}/WebForm3.aspx?query=${percentEncode(sql)}`);
+
+export const lookup = (base: string, id: string) => get(`${base}/myserver.aspx?game=card&pcode=${percentEncode(id)}`);
+
+export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
