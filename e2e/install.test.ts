@@ -1,0 +1,327 @@
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { chromiumPath, launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+
+const dist = fileURLToPath(new URL("../dist/", import.meta.url));
+// The data service's endpoints, the QR pictures and the news pictures.
+const servicePath = /\/(WebForm3|myserver)\.aspx|\/Uploads\/|\/img\//i;
+
+let browser: Browser;
+let service: TestService;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+beforeEach(async () => {
+  await service.restart();
+  ({ context, page } = await newPhone(browser, service.url, { serviceWorkers: "allow" }));
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** Every file of the build, as the paths the app is served under. */
+function builtFiles(dir = dist): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .sort();
+}
+
+/** Waits until the worker is active, then starts the app again under it. */
+async function underWorker(p: Page): Promise<void> {
+  await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await p.reload();
+  await p.waitForLoadState("load");
+  expect(await p.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL("/sw.js", p.url()).href);
+}
+
+/** What Cache Storage holds, cache by cache. */
+function cached(p: Page): Promise<Record<string, string[]>> {
+  return p.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      all[name] = (await (await caches.open(name)).keys()).map((request) => request.url).sort();
+    }
+    return all;
+  });
+}
+
+/** Takes the network away both ways: the browser's, and the stand-in itself. */
+async function goOffline(ctx: BrowserContext, ...services: TestService[]): Promise<void> {
+  await Promise.all(services.map((s) => s.stop()));
+  await ctx.setOffline(true);
+}
+
+function colour(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+interface IconCheck {
+  width: number;
+  height: number;
+  /** Pixels not fully opaque. */
+  seeThrough: number;
+  /** Pixels outside the circle of `radius` around the centre that are not the ground colour. */
+  outside: number;
+  /** Pixels inside it that are not the ground colour, so that the mark is there at all. */
+  inside: number;
+}
+
+/** Decodes a picture in the page and looks at its pixels. */
+function checkIcon(p: Page, src: string, ground: [number, number, number], radiusShare: number): Promise<IconCheck> {
+  return p.evaluate(
+    async ({ src, ground, radiusShare }) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("no 2d canvas");
+      g.drawImage(img, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, canvas.width, canvas.height);
+      const radius = radiusShare * width;
+      const result = { width, height, seeThrough: 0, outside: 0, inside: 0 };
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = (y * width + x) * 4;
+          if (data[at + 3] !== 255) result.seeThrough++;
+          const isGround = [0, 1, 2].every((i) => Math.abs((data[at + i] ?? 0) - (ground[i] ?? 0)) <= 2);
+          if (isGround) continue;
+          if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > radius) result.outside++;
+          else result.inside++;
+        }
+      }
+      return result;
+    },
+    { src, ground, radiusShare },
+  );
+}
+
+describe("installing", () => {
+  test("the page links a manifest with the app's name, colours and icons, and every icon is what it says", async () => {
+    await openApp(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).not.toBeNull();
+    const manifestUrl = new URL(href ?? "", page.url()).href;
+    expect(manifestUrl).toBe(`${service.url}/manifest.webmanifest`);
+    const reply = await context.request.get(manifestUrl);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+    const manifest = (await reply.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose: string }[] };
+
+    expect(manifest).toMatchObject({
+      name: "Sundervale Care Patient Card",
+      short_name: "Patient Card",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#0b3d6b",
+      background_color: "#eef1f5",
+    });
+    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(`${service.url}/`);
+    expect(new URL(String(manifest.scope), manifestUrl).href).toBe(`${service.url}/`);
+    expect(manifest.icons.map((i) => [i.sizes, i.purpose, i.type])).toEqual(
+      expect.arrayContaining([
+        ["192x192", "any", "image/png"],
+        ["512x512", "any", "image/png"],
+        ["512x512", "maskable", "image/png"],
+      ]),
+    );
+
+    const blue = colour(String(manifest.theme_color));
+    for (const icon of manifest.icons) {
+      const src = new URL(icon.src, manifestUrl).href;
+      // A maskable icon may be cut down to a circle of 40% of its side: the
+      // whole mark must sit inside it, on an opaque ground to every corner.
+      const check = await checkIcon(page, src, blue, 0.4);
+      expect(`${check.width}x${check.height}`, src).toBe(icon.sizes);
+      if (icon.purpose === "maskable") {
+        expect(check, src).toMatchObject({ seeThrough: 0, outside: 0 });
+        expect(check.inside, src).toBeGreaterThan(0);
+      }
+    }
+
+    // iOS shows see-through parts as black, so the home-screen icon has none.
+    const apple = page.locator('link[rel="apple-touch-icon"]');
+    expect(await apple.getAttribute("sizes")).toBe("180x180");
+    const appleCheck = await checkIcon(page, new URL((await apple.getAttribute("href")) ?? "", page.url()).href, blue, 0.45);
+    expect(appleCheck).toMatchObject({ width: 180, height: 180, seeThrough: 0, outside: 0 });
+    expect(appleCheck.inside).toBeGreaterThan(0);
+  });
+
+  test("Chromium finds the app installable", async () => {
+    // Chromium never offers to install from a private profile, which is what
+    // the other tests use; this one gets a profile on disk of its own.
+    const profile = mkdtempSync(join(tmpdir(), "card-profile-"));
+    const own = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      baseURL: service.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "allow",
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    try {
+      const p = own.pages()[0] ?? (await own.newPage());
+      await openApp(p);
+      await underWorker(p);
+      const cdp = await own.newCDPSession(p);
+      const { errors } = await cdp.send("Page.getAppManifest");
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await own.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("after a reload the worker controls the page, answers for the app's files and keeps every built file", async () => {
+    await openApp(page);
+    await underWorker(page);
+    const fromWorker: string[] = [];
+    page.on("response", (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await page.waitForLoadState("load");
+    expect(fromWorker).toEqual(expect.arrayContaining(["/", expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/\.css$/)]));
+
+    const expected = builtFiles()
+      .filter((name) => name !== "sw.js")
+      .map((name) => `${service.url}/${name}`);
+    expect(expected).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), `${service.url}/manifest.webmanifest`]));
+    const caches = await cached(page);
+    expect(Object.values(caches)).toEqual([expected]);
+  });
+});
+
+describe("offline", () => {
+  test("with no network the app opens on the card from the phone, and a service screen can not connect", async () => {
+    await register(page, "SCV1001");
+    await underWorker(page);
+    await goOffline(context, service);
+
+    const opened = page.waitForResponse((r) => r.request().isNavigationRequest());
+    await page.reload();
+    expect((await opened).fromServiceWorker()).toBe(true);
+    await expect.poll(() => page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    expect(await page.locator(".registration-backdrop").isVisible()).toBe(false);
+
+    await page.getByRole("button", { name: "Wallet Balance" }).tap();
+    await expect.poll(() => page.locator("#snackbar").textContent()).toBe("can not connect");
+    expect(await page.locator("#balancevalue").textContent()).toBe("");
+  });
+
+  test("on a network that hangs, the app opens from the phone after a short wait", async () => {
+    await register(page, "SCV1001");
+    await underWorker(page);
+    // The page's own requests go to the worker; the worker's for the page never come back.
+    await context.route(`${service.url}/`, () => {});
+    const started = Date.now();
+    await page.reload();
+    await expect.poll(() => page.locator(".holder-name").textContent(), { timeout: 10_000 }).toBe("Adaeze Okonkwo");
+    expect(Date.now() - started).toBeLessThan(8_000);
+  });
+});
+
+describe("data from the service", () => {
+  test("is never kept nor answered by the worker: once the network is gone, every reply seen before fails", async () => {
+    const replies: Response[] = [];
+    page.on("response", (r) => {
+      if (servicePath.test(new URL(r.url()).pathname)) replies.push(r);
+    });
+    await register(page, "SCV1001");
+    await underWorker(page);
+    const serviceReply = () => page.waitForResponse((r) => servicePath.test(new URL(r.url()).pathname));
+    const newsPicture = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/img/"));
+    for (const screen of ["balance", "transactions", "result", "news"]) {
+      const replied = serviceReply();
+      await page.goto(`/#/${screen}`);
+      await replied;
+    }
+    await newsPicture;
+    await page.goto("/#/library");
+    const searched = serviceReply();
+    await page.getByRole("searchbox").fill("a");
+    await page.getByRole("button", { name: "Search" }).tap();
+    await searched;
+    await page.goto("/#/index");
+    await page.locator(".holder-name").waitFor();
+
+    const seen = [...new Set(replies.map((r) => r.url()))];
+    const answered = replies.filter((r) => r.status() === 200).map((r) => servicePath.exec(new URL(r.url()).pathname)?.[0].toLowerCase());
+    expect([...new Set(answered)].sort()).toEqual(["/img/", "/myserver.aspx", "/uploads/", "/webform3.aspx"]);
+    expect(replies.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+
+    const kept = Object.values(await cached(page)).flat();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((url) => servicePath.test(new URL(url).pathname) || new URL(url).origin !== service.url)).toEqual([]);
+
+    await goOffline(context, service);
+    const outcomes = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) =>
+            // Past the HTTP cache: only the worker could answer now.
+            fetch(url, { cache: "no-store" }).then(
+              (r) => `${url} answered ${r.status}`,
+              () => "failed",
+            ),
+          ),
+        ),
+      seen,
+    );
+    expect(outcomes).toEqual(seen.map(() => "failed"));
+  });
+});
+
+describe("a new version", () => {
+  test("takes over on the next start and drops the old one's files, with nothing cleared by hand", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "card-app-"));
+    cpSync(dist, appDir, { recursive: true });
+    const own = await startTestService({ appDir });
+    try {
+      const { context: ctx, page: p } = await newPhone(browser, own.url, { serviceWorkers: "allow" });
+      onTestFinished(() => ctx.close());
+      await openApp(p);
+      await underWorker(p);
+      const before = Object.keys(await cached(p));
+      expect(before).toHaveLength(1);
+
+      // What a new build changes: the page and, with it, the worker's version.
+      const pageFile = join(appDir, "index.html");
+      writeFileSync(pageFile, readFileSync(pageFile, "utf8").replace("</title>", '</title><meta name="app-build" content="next" />'));
+      const workerFile = join(appDir, "sw.js");
+      const worker = readFileSync(workerFile, "utf8");
+      expect(worker).toMatch(/"version":"[0-9a-f]{16}"/);
+      writeFileSync(workerFile, worker.replace(/"version":"[0-9a-f]{16}"/, '"version":"0000000000000002"'));
+
+      await p.reload();
+      await expect.poll(async () => Object.keys(await cached(p)), { timeout: 15_000 }).toEqual([expect.stringMatching(/ 0000000000000002$/)]);
+
+      await goOffline(ctx, own);
+      await p.reload();
+      await p.waitForLoadState("load");
+      expect(await p.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
+    } finally {
+      await own.dispose();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
