@@ -89,6 +89,7 @@ describe("registration", () => {
 
   test("with the service stopped, Proceed says it can not connect and the dialog stays for a retry", async () => {
     await openApp(page);
+    await dialog(page).waitFor();
     await service.stop();
     await proceed(page, "SCV1001");
     await expect.poll(() => notice(page).textContent()).toBe("can not connect");

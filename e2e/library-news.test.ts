@@ -125,7 +125,12 @@ describe("news", () => {
     await openApp(page, "news");
     await expect.poll(() => entries(page).count()).toBe(10);
     await page.route("**/img/**", (route) => route.abort());
+    const reply = page.waitForResponse((r) => r.url().includes("/WebForm3.aspx"));
     await search(page, "");
+    await reply;
+    await page.waitForTimeout(100);
+    // Pictures load as they come near the screen: bring each one there.
+    for (const picture of await page.locator(".news-picture").all()) await picture.scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator(".news-picture[src='css/dot.png']").count()).toBe(10);
     const widths = await entries(page).evaluateAll((els) =>
       els.map((el) => [Math.round(el.getBoundingClientRect().width), Math.round(el.querySelector("img")!.getBoundingClientRect().width)]),

@@ -71,7 +71,7 @@ describe("purchase history", () => {
     );
     expect(await cards.locator(".lead").allTextContents()).toEqual(expected.map((r) => r.items));
 
-    const lines = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split("\n")));
+    const lines = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split("\n").filter((l) => l !== "")));
     const bulk = lines.find((l) => l.includes("Quantity: 3") && l.includes("Unit Price: ₦1,500"));
     expect(bulk).toBeDefined();
     expect(bulk).toContain("Total Price: ₦4,500");
