@@ -1,6 +1,6 @@
 // The service worker: keeps the app's own built files so that the app opens
-// without a network, and nothing else. Built to sw.js beside the page, by
-// build/service-worker.ts, which fills in __PRECACHE__ from the build output.
+// without a network, and nothing else. Built to sw.js beside the page by
+// build/installable.ts, which fills in __PRECACHE__ from the build output.
 import { cacheName, isOldCache, routeRequest } from "./platform/browser/offline.ts";
 
 // The worker's globals, declared here rather than through the WebWorker lib,
