@@ -91,6 +91,22 @@ describe("the identity store in the browser", () => {
     expect(wasm[0]).toMatch(new RegExp(`^${service.url}/assets/[^/]+\\.wasm$`));
   });
 
+  test("a module that could not be fetched is fetched again by the next use, without a reload", async () => {
+    let fetches = 0;
+    await page.route("**/*.wasm", (route) => (++fetches === 1 ? route.fulfill({ status: 503 }) : route.continue()));
+    await openApp(page);
+    // The table statement fails with the fetch; the count queued after it fetches anew.
+    await expect.poll(() => fetches).toBe(2);
+    await page.waitForTimeout(300);
+    // Still no table on this fresh phone, so the count fails and the home screen shows nothing.
+    expect(await dialog(page).isVisible()).toBe(false);
+
+    await page.evaluate(() => (location.hash = "#/id"));
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    expect(fetches).toBe(2);
+  });
+
   test("a replace that cannot be kept leaves the old identity, and says nothing", async () => {
     // While the page's flag is up, every IndexedDB write is accepted and then
     // fails to commit, as a quota reached at the last moment would.

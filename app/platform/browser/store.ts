@@ -11,9 +11,20 @@ let shared: SqlStore | null = null;
  * engine and its wasm, shipped with the app, load on the first transaction.
  */
 export function browserStore(): SqlStore {
-  shared ??= createSqlJsStore({
-    sqlJs: () => import("sql.js").then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl })),
-    files: indexedDbFiles(),
-  });
+  shared ??= createSqlJsStore({ sqlJs: loadSqlJs, files: indexedDbFiles() });
   return shared;
+}
+
+// sql.js remembers a failed start for good, so the wasm is fetched here
+// first: a fetch that failed (the network gone for a moment) is tried again
+// by the next transaction instead of leaving the page without its store.
+async function loadSqlJs() {
+  const [{ default: initSqlJs }, wasmBinary] = await Promise.all([
+    import("sql.js"),
+    fetch(wasmUrl).then((response) => {
+      if (!response.ok) throw new Error(`the SQLite module could not be fetched (${response.status})`);
+      return response.arrayBuffer();
+    }),
+  ]);
+  return initSqlJs({ wasmBinary });
 }
