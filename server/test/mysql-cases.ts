@@ -15,6 +15,8 @@ export const likeCases: readonly (readonly [string, string, 0 | 1])[] = [
   ["ab", "a%b%c", 0],
   ["100% sure", "100\\% sure", 1],
   ["100 sure", "100\\%%", 0],
+  ["50%", "50\\%", 1],
+  ["500", "50\\%", 0],
   ["a_b", "a\\_b", 1],
   ["axb", "a\\_b", 0],
   ["%%%", "%\\%%", 1],
