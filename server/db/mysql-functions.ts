@@ -176,6 +176,9 @@ const specialFolds: Readonly<Record<string, string>> = { "ß": "S", "ı": "I", "
 
 /** One character's weight under a case- and accent-insensitive comparison. */
 function fold(ch: string): string {
+  // MariaDB's general collation has one weight for every character beyond
+  // the Basic Multilingual Plane, so any emoji matches any other.
+  if (ch.codePointAt(0)! > 0xffff) return "\ufffd";
   const special = specialFolds[ch];
   if (special) return special;
   const base = ch.normalize("NFD").replace(combiningMarks, "");

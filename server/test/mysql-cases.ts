@@ -31,6 +31,8 @@ export const likeCases: readonly (readonly [string, string, 0 | 1])[] = [
   ["Ñ", "_", 1],
   ["Ñ", "__", 0],
   ["a😀b", "a_b", 1],
+  ["😀", "😃", 1],
+  ["😀", "😃😃", 0],
   ["", "%", 1],
   ["", "_", 0],
   ["abc", "", 0],
