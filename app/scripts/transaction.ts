@@ -1,9 +1,21 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { numberWithCommas } from "../shell/digits.ts";
 import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import type { ReplyRow } from "../service/client.ts";
 import { readRegisteredId } from "./identity.store.ts";
 import { entry, listScreen, text, titledBar } from "./screen-parts.ts";
 import { transactionSql } from "./transaction.sql.ts";
+
+/** One purchase as the list shows it; a missing or empty field fails the whole reply. */
+export function purchaseEntry(row: ReplyRow): HTMLElement {
+  return entry(
+    text("h2", "lead", row.field("itemx")),
+    text("p", "line", "Unit Price: ₦" + numberWithCommas(row.field("unitprice"))),
+    text("p", "line", "Quantity: " + numberWithCommas(row.field("qty"))),
+    text("p", "line", "Total Price: ₦" + numberWithCommas(row.field("totalx"))),
+    text("p", "small", row.field("datex")),
+  );
+}
 
 export const buildTransactions: BuildScreen = (ctx) => {
   titledBar(ctx, "Purchases");
@@ -18,15 +30,7 @@ export const buildTransactions: BuildScreen = (ctx) => {
           return;
         }
         // Every field is read before the list changes, so one bad row leaves it as it was.
-        const entries = rows.map((row) =>
-          entry(
-            text("h2", "lead", row.field("itemx")),
-            text("p", "line", "Unit Price: ₦" + numberWithCommas(row.field("unitprice"))),
-            text("p", "line", "Quantity: " + numberWithCommas(row.field("qty"))),
-            text("p", "line", "Total Price: ₦" + numberWithCommas(row.field("totalx"))),
-            text("p", "small", row.field("datex")),
-          ),
-        );
+        const entries = rows.map(purchaseEntry);
         list.replaceChildren(...entries);
       }),
     );
