@@ -382,6 +382,13 @@ describe("MariaDB only", () => {
     expect(rows.map((r) => r[0])).toEqual([...tableNames].sort());
   });
 
+  test("a wrong password is refused at start, without the password in the message", async () => {
+    const wrong = maria.readerAddress.replace(/:[^:@/]+@/, ":not-the-password@");
+    const start = startStandIn({ database: wrong, appDir: null, port: 0, log: () => {} });
+    await expect(start).rejects.toThrow(/ER_ACCESS_DENIED_ERROR/);
+    await expect(start).rejects.not.toThrow(/not-the-password/);
+  });
+
   test("a statement past its time limit is stopped", async () => {
     const quick = openMariadb(maria.readerAddress, { timeoutMs: 300 });
     try {

@@ -309,6 +309,16 @@ describe("the log", () => {
   });
 });
 
+describe("starting", () => {
+  test.for([
+    ["mysql://reader:pw@127.0.0.1:1/card", /does not answer at that address \(ECONNREFUSED\)/],
+    ["mariadb://127.0.0.1/", /needs a host and a database/],
+    ["/no/such/folder/card.db", /no SQLite database at/],
+  ] as const)("%s is refused at once, saying why", async ([address, reason]) => {
+    await expect(startStandIn({ database: address, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
+  });
+});
+
 describe("npm start", () => {
   test("prints its address, serves, and closes on SIGTERM", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

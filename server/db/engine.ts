@@ -19,11 +19,17 @@ export const statementTimeoutMs = 5_000;
 
 export const isMariadbAddress = (address: string) => /^(mysql|mariadb):\/\//i.test(address);
 
+/** Opens the database at an address and makes sure it answers, so a wrong address fails at start rather than on every request. */
 export async function openEngine(address: string, options: { timeoutMs?: number } = {}): Promise<Engine> {
   if (isMariadbAddress(address)) {
-    const { openMariadb } = await import("./mariadb.ts");
+    const { openMariadb, probeMariadb } = await import("./mariadb.ts");
+    // One plain connection first: a pool would keep retrying a wrong address
+    // until its timeout, and say less about why.
+    await probeMariadb(address);
     return openMariadb(address, options);
   }
+  const { existsSync } = await import("node:fs");
+  if (!existsSync(address)) throw new Error(`no SQLite database at ${address}`);
   const { openSqlite } = await import("./sqlite.ts");
   return openSqlite(address, options);
 }

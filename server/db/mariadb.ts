@@ -45,9 +45,24 @@ export function connectionConfig(address: MariadbAddress): mariadb.ConnectionCon
     decimalAsNumber: false,
     bigIntAsNumber: false,
     dateStrings: true,
-    // Errors must not carry a holder's ID or search text into a log.
+    // Errors must not carry a holder's ID or search text into a log, and the
+    // connector prints nothing of its own: the request log says what failed.
     logParam: false,
+    logger: { error: () => {}, warning: () => {}, logParam: false },
   };
+}
+
+/** Connects once and hangs up, to tell a wrong address or account at start. */
+export async function probeMariadb(address: string): Promise<void> {
+  const config = connectionConfig(parseMariadbAddress(address));
+  let conn: mariadb.Connection;
+  try {
+    conn = await mariadb.createConnection(config);
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    throw new Error(`MariaDB does not answer at that address (${typeof code === "string" ? code : "no connection"})`, { cause: error });
+  }
+  await conn.end();
 }
 
 const cell = (value: unknown): Cell => mysqlText(value);
