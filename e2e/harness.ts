@@ -47,7 +47,7 @@ export function launchBrowser(): Promise<Browser> {
 export async function newPhone(
   browser: Browser,
   baseURL: string,
-  options: { serviceWorkers?: "allow" | "block" } = {},
+  options: { serviceWorkers?: "allow" | "block"; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
@@ -56,6 +56,8 @@ export async function newPhone(
     isMobile: true,
     hasTouch: true,
     serviceWorkers: options.serviceWorkers ?? "block",
+    // Only for tests that inject a script of their own, which the page's policy would refuse.
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   return { context, page };

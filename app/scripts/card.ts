@@ -15,8 +15,11 @@ export interface IdentityCard {
   show(record: IdentityRecord): void;
 }
 
-/** The identity card that `index` and `id` show alike; the holder presents it at the counter. */
-export function identityCard(institutionAddressLine: string): IdentityCard {
+/**
+ * The identity card that `index` and `id` show alike; the holder presents it at the counter.
+ * Its title is the page's main heading on `index`, and ranks below the bar's on `id`.
+ */
+export function identityCard(institutionAddressLine: string, titleLevel: "h1" | "h2"): IdentityCard {
   const card = document.createElement("section");
   card.className = "id-card";
   card.setAttribute("aria-label", "Patient ID card");
@@ -29,7 +32,9 @@ export function identityCard(institutionAddressLine: string): IdentityCard {
   logo.width = 72;
   logo.height = 72;
 
-  const heading = line("card-title", "PATIENT ID CARD");
+  const heading = document.createElement(titleLevel);
+  heading.className = "card-title";
+  heading.textContent = "PATIENT ID CARD";
   const qrFrame = document.createElement("div");
   qrFrame.className = "qr";
   const qr = document.createElement("img");

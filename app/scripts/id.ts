@@ -13,7 +13,7 @@ export const buildId: BuildScreen = (ctx) => {
   bar.append(title);
   const content = document.createElement("div");
   content.className = "content card-screen";
-  const card = identityCard(ctx.settings.institutionAddressLine);
+  const card = identityCard(ctx.settings.institutionAddressLine, "h2");
   content.append(card.element);
   ctx.root.append(content);
 

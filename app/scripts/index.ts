@@ -33,7 +33,7 @@ function registrationDialog(ctx: ScreenContext) {
 export const buildIndex: BuildScreen = (ctx) => {
   const content = document.createElement("div");
   content.className = "home";
-  const card = identityCard(ctx.settings.institutionAddressLine);
+  const card = identityCard(ctx.settings.institutionAddressLine, "h1");
   const menu = homeMenu(ctx);
   menu.hidden = true;
   content.append(card.element, menu);

@@ -7,6 +7,8 @@ import { entry, text } from "./screen-parts.ts";
 /** Searches the catalogue; nothing loads until the user asks. */
 export const buildLibrary: BuildScreen = (ctx) => {
   const bar = headerBar(ctx);
+  // The search field fills the bar, so the screen's heading is there for screen readers alone.
+  bar.append(text("h1", "visually-hidden", "Library"));
   const search = searchBar(bar, "BOOK TITLE/AUTHOR", () => void getdatalist());
   const list = listArea(contentArea(ctx));
 

@@ -33,6 +33,8 @@ function newsEntry(ctx: ScreenContext, row: ReplyRow): HTMLElement {
 /** The latest news, loaded as soon as the screen is built, with a search over title and text. */
 export const buildNews: BuildScreen = (ctx) => {
   const bar = headerBar(ctx);
+  // The search field fills the bar, so the screen's heading is there for screen readers alone.
+  bar.append(text("h1", "visually-hidden", "News"));
   const search = searchBar(bar, "SEARCH", () => void getdatalist2());
   const list = listArea(contentArea(ctx));
 

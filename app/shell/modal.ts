@@ -11,6 +11,8 @@ export interface Modal {
   hide(): void;
 }
 
+const focusable = "button, input, select, textarea, a[href], [tabindex]:not([tabindex='-1'])";
+
 export function createModal(screen: HTMLElement, className: string, labelledBy: string, describedBy?: string): Modal {
   const backdrop = document.createElement("div");
   backdrop.className = `backdrop ${className}-backdrop`;
@@ -26,6 +28,28 @@ export function createModal(screen: HTMLElement, className: string, labelledBy: 
 
   let madeInert: HTMLElement[] = [];
   let returnFocus: HTMLElement | null = null;
+
+  // A tap on the dimmed ground or the box's text would drop the focus to the page.
+  backdrop.addEventListener("mousedown", (event) => {
+    if (!(event.target instanceof Element && event.target.closest(focusable))) event.preventDefault();
+  });
+
+  // Inert keeps focus off the screen, but Tab past the last control would still
+  // leave the page for the browser's own controls: wrap it round instead.
+  backdrop.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const controls = Array.from(box.querySelectorAll<HTMLElement>(focusable)).filter(
+      (el) => !el.matches(":disabled") && el.getClientRects().length > 0,
+    );
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (event.shiftKey ? active === first || !box.contains(active) : active === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
 
   return {
     backdrop,

@@ -15,6 +15,9 @@ export function createNotice(
   const label = document.createElement("div");
   label.id = "snackbar";
   label.setAttribute("role", "status");
+  // Implied by the role, but older screen readers heed only the explicit attributes.
+  label.setAttribute("aria-live", "polite");
+  label.setAttribute("aria-atomic", "true");
   screen.append(label);
   return (text) => {
     label.textContent = text;
