@@ -1,26 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, queryDatabase, register, startTestService, type TestService } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { queryDatabase, register } from "./harness.ts";
+import { phoneSuite } from "./suite.ts";
 
-let browser: Browser;
-let service: TestService;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-beforeEach(async () => {
-  await service.restart();
-  ({ context, page } = await newPhone(browser, service.url));
-});
-afterEach(async () => {
-  await context.close();
-});
+const suite = phoneSuite();
 
 interface Expected {
   subject: string;
@@ -32,7 +15,7 @@ interface Expected {
 /** What the screen should show, worked out here on the database by other means than the screen's text. */
 function latestSession(regno: string): { session: number; rows: Expected[]; sessions: number } {
   const all = queryDatabase<Expected & { session_id: number; semester_id: number }>(
-    service,
+    suite.service,
     `select s.name as subject, cast(r.score as text) as score, r.grade, m.name as semester, r.session_id, r.semester_id
        from results r join subjects s on s.id = r.subject_id join semesters m on m.id = r.semester_id
       where r.regno = ?`,
@@ -61,45 +44,45 @@ describe("results", () => {
   test("the latest session only, ordered by semester name and then subject name", async () => {
     const expected = latestSession("SCV1001");
     expect(expected.sessions).toBeGreaterThan(1);
-    await register(page, "SCV1001");
-    await page.getByRole("button", { name: "Results" }).tap();
-    await expect.poll(() => page.locator(".result-row").count()).toBe(expected.rows.length);
-    expect(await shownRows(page)).toEqual(expected.rows);
+    await register(suite.page, "SCV1001");
+    await suite.page.getByRole("button", { name: "Results" }).tap();
+    await expect.poll(() => suite.page.locator(".result-row").count()).toBe(expected.rows.length);
+    expect(await shownRows(suite.page)).toEqual(expected.rows);
 
-    const panel = await page.locator(".result-panel").boundingBox();
+    const panel = await suite.page.locator(".result-panel").boundingBox();
     expect(panel && Math.round(panel.width)).toBe(Math.round(390 * 0.8));
     expect(panel && Math.round(panel.x + panel.width / 2)).toBe(195);
-    expect(await page.locator(".result-row .score").first().textContent()).toMatch(/^Score: /);
-    expect(await page.locator(".result-row .semester").first().textContent()).toMatch(/^ \S/);
+    expect(await suite.page.locator(".result-row .score").first().textContent()).toMatch(/^Score: /);
+    expect(await suite.page.locator(".result-row .semester").first().textContent()).toMatch(/^ \S/);
   });
 
   test("an ID registered with spaces around it is matched without them", async () => {
     const expected = latestSession("SCV1006");
-    await register(page, " SCV1006 ");
-    await page.goto("/#/result");
-    await expect.poll(() => page.locator(".result-row").count()).toBe(expected.rows.length);
-    expect(await shownRows(page)).toEqual(expected.rows);
+    await register(suite.page, " SCV1006 ");
+    await suite.page.goto("/#/result");
+    await expect.poll(() => suite.page.locator(".result-row").count()).toBe(expected.rows.length);
+    expect(await shownRows(suite.page)).toEqual(expected.rows);
   });
 
   test("a holder without results gets the alert box, not a notice, and Okay closes it", async () => {
-    await register(page, "SCV1004");
-    await page.goto("/#/result");
-    const alert = page.getByRole("alertdialog");
+    await register(suite.page, "SCV1004");
+    await suite.page.goto("/#/result");
+    const alert = suite.page.getByRole("alertdialog");
     await alert.waitFor();
     expect(await alert.locator("h2").textContent()).toBe("Sorry");
     expect(await alert.locator("p").textContent()).toBe("No Results Available at this time");
     expect(await alert.locator(".fa-info-circle svg").count()).toBe(1);
-    expect(await page.locator("#snackbar").textContent()).toBe("");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
+    expect(await suite.page.locator("#snackbar").textContent()).toBe("");
+    expect(await suite.page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
     await alert.getByRole("button", { name: "Okay" }).tap();
     await alert.waitFor({ state: "hidden" });
   });
 
   test("with the service stopped, the screen says can not connect", async () => {
-    await register(page, "SCV1001");
-    await service.stop();
-    await page.goto("/#/result");
-    await expect.poll(() => page.locator("#snackbar").textContent()).toBe("can not connect");
-    expect(await page.locator(".result-row").count()).toBe(0);
+    await register(suite.page, "SCV1001");
+    await suite.service.stop();
+    await suite.page.goto("/#/result");
+    await expect.poll(() => suite.page.locator("#snackbar").textContent()).toBe("can not connect");
+    expect(await suite.page.locator(".result-row").count()).toBe(0);
   });
 });

@@ -1,31 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, openApp, queryDatabase, register, startTestService, type TestService } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { openApp, queryDatabase, register } from "./harness.ts";
+import { phoneSuite } from "./suite.ts";
 
-let browser: Browser;
-let service: TestService;
-let context: BrowserContext;
-let page: Page;
-let queries: string[];
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-beforeEach(async () => {
-  await service.restart();
-  ({ context, page } = await newPhone(browser, service.url));
-  queries = [];
-  page.on("request", (r) => {
-    if (r.url().includes("/WebForm3.aspx")) queries.push(r.url());
-  });
-});
-afterEach(async () => {
-  await context.close();
-});
+const suite = phoneSuite();
+const queries = () => suite.requests.filter((u) => u.includes("/WebForm3.aspx"));
 
 const notice = (p: Page) => p.locator("#snackbar");
 const screenIs = (p: Page, name: string) =>
@@ -37,19 +16,19 @@ describe("wallet balance", () => {
     ["SCV1003", "₦ -1,200"],
     ["SCV1004", "₦ 0"],
   ])("%s opens the balance from the menu and sees %s", async ([id, shown]) => {
-    await register(page, id!);
-    await page.getByRole("button", { name: "Wallet Balance" }).tap();
-    await screenIs(page, "balance");
-    await expect.poll(() => page.locator("#balancevalue").textContent()).not.toBe("");
-    expect(await page.locator(".balance-amount").textContent()).toBe(shown);
-    expect(await page.locator(".balance-screen").innerText()).toContain("Current Balance");
+    await register(suite.page, id!);
+    await suite.page.getByRole("button", { name: "Wallet Balance" }).tap();
+    await screenIs(suite.page, "balance");
+    await expect.poll(() => suite.page.locator("#balancevalue").textContent()).not.toBe("");
+    expect(await suite.page.locator(".balance-amount").textContent()).toBe(shown);
+    expect(await suite.page.locator(".balance-screen").innerText()).toContain("Current Balance");
   });
 
   test("the amount sits about 40% of the way down the screen", async () => {
-    await register(page, "SCV1002");
-    await page.goto("/#/balance");
-    await expect.poll(() => page.locator("#balancevalue").textContent()).toBe("5,000");
-    const box = await page.locator(".balance-amount").boundingBox();
+    await register(suite.page, "SCV1002");
+    await suite.page.goto("/#/balance");
+    await expect.poll(() => suite.page.locator("#balancevalue").textContent()).toBe("5,000");
+    const box = await suite.page.locator(".balance-amount").boundingBox();
     const middle = (box?.y ?? 0) + (box?.height ?? 0) / 2;
     expect(middle / 844).toBeGreaterThan(0.33);
     expect(middle / 844).toBeLessThan(0.47);
@@ -58,14 +37,14 @@ describe("wallet balance", () => {
 
 describe("purchase history", () => {
   test("the 20 latest purchases, newest first, with their five lines", async () => {
-    await register(page, "SCV1001");
-    await page.getByRole("button", { name: "Purchases" }).tap();
-    await screenIs(page, "transactions");
-    const cards = page.locator("#mytable .entry");
+    await register(suite.page, "SCV1001");
+    await suite.page.getByRole("button", { name: "Purchases" }).tap();
+    await screenIs(suite.page, "transactions");
+    const cards = suite.page.locator("#mytable .entry");
     await expect.poll(() => cards.count()).toBe(20);
 
     const expected = queryDatabase<{ items: string; qty: number; unitprice: number }>(
-      service,
+      suite.service,
       "select m.items, s.qty, s.unitprice from cafsales s join cafmenu m on m.id = s.menuid where s.matricnum = ? order by s.id desc limit 20",
       "SCV1001",
     );
@@ -86,41 +65,41 @@ describe("purchase history", () => {
   });
 
   test("a purchase whose menu item is gone fails the whole list with can not connect", async () => {
-    await register(page, "SCV1005");
-    await page.goto("/#/transactions");
-    await expect.poll(() => notice(page).textContent()).toBe("can not connect");
-    expect(await page.locator("#mytable .entry").count()).toBe(0);
+    await register(suite.page, "SCV1005");
+    await suite.page.goto("/#/transactions");
+    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
+    expect(await suite.page.locator("#mytable .entry").count()).toBe(0);
   });
 
   test("a holder without purchases is told so", async () => {
-    await register(page, "SCV1004");
-    await page.goto("/#/transactions");
-    await expect.poll(() => notice(page).textContent()).toBe("no record found");
+    await register(suite.page, "SCV1004");
+    await suite.page.goto("/#/transactions");
+    await expect.poll(() => notice(suite.page).textContent()).toBe("no record found");
   });
 
   test("purchases stored under the ID with its spaces are found for a holder who typed them", async () => {
-    await register(page, " SCV1006 ");
-    await page.goto("/#/transactions");
-    await expect.poll(() => page.locator("#mytable .entry").count()).toBeGreaterThan(0);
+    await register(suite.page, " SCV1006 ");
+    await suite.page.goto("/#/transactions");
+    await expect.poll(() => suite.page.locator("#mytable .entry").count()).toBeGreaterThan(0);
   });
 });
 
 describe("without an identity or a service", () => {
   test.for(["balance", "transactions"])("%s with nothing registered shows nothing and asks nothing", async (screen) => {
-    await openApp(page, screen);
-    await screenIs(page, screen);
-    await page.waitForTimeout(500);
-    expect(queries).toEqual([]);
-    expect(await notice(page).textContent()).toBe("");
-    expect(await page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
+    await openApp(suite.page, screen);
+    await screenIs(suite.page, screen);
+    await suite.page.waitForTimeout(500);
+    expect(queries()).toEqual([]);
+    expect(await notice(suite.page).textContent()).toBe("");
+    expect(await suite.page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
   });
 
   test.for(["balance", "transactions"])("%s with the service stopped says can not connect and stays as it was", async (screen) => {
-    await register(page, "SCV1001");
-    await service.stop();
-    await page.goto(`/#/${screen}`);
-    await expect.poll(() => notice(page).textContent()).toBe("can not connect");
-    expect(await page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
-    expect(await page.locator(".busy").isVisible()).toBe(false);
+    await register(suite.page, "SCV1001");
+    await suite.service.stop();
+    await suite.page.goto(`/#/${screen}`);
+    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
+    expect(await suite.page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
+    expect(await suite.page.locator(".busy").isVisible()).toBe(false);
   });
 });
