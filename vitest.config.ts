@@ -28,6 +28,28 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      {
+        test: {
+          name: "hardening",
+          environment: "node",
+          // The store's failing replace is already proven in the browser there; it runs here too.
+          include: ["hardening/**/*.test.ts", "e2e/store.test.ts"],
+          exclude: ["hardening/load.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "hardening-load",
+          environment: "node",
+          include: ["hardening/load.test.ts"],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          // Alone, after the rest, so that nothing else competes for the machine while it measures.
+          sequence: { groupOrder: 1 },
+        },
+      },
     ],
   },
 });

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -169,6 +169,18 @@ export function createApp(options: AppOptions): RequestListener {
   };
 }
 
+/**
+ * Whether the bytes the parser stopped in open a request whose first line
+ * is already longer than a URL may be. A request sent in small pieces leaves
+ * too little to tell, and counts as too many headers.
+ */
+function requestLineTooLong(packet: Buffer | undefined): boolean {
+  if (!packet) return false;
+  const end = packet.indexOf("\r\n");
+  const line = packet.subarray(0, end < 0 ? packet.length : end).toString("latin1");
+  return /^[A-Z]+ /.test(line) && line.length > maxUrlLength;
+}
+
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
@@ -187,6 +199,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   // Room above the URL limit, so that a long URL is answered 414 by the
   // handler rather than dropped by the parser.
   const server = createServer({ maxHeaderSize: 2 * maxUrlLength + 8 * 1024 }, handler);
+  // Past that room the parser itself gives up, and Node would answer 431
+  // even when it is the URL, not the headers, that is too long. The other
+  // codes are the ones Node gives.
+  server.on("clientError", (error: Error & { code?: string; rawPacket?: Buffer }, socket) => {
+    if (socket.writable) {
+      const status =
+        error.code === "HPE_HEADER_OVERFLOW"
+          ? requestLineTooLong(error.rawPacket) ? 414 : 431
+          : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_CHUNK_EXTENSIONS_OVERFLOW" ? 413 : 400;
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    socket.destroy();
+  });
   try {
     await new Promise<void>((ready, fail) => {
       server.once("error", fail);

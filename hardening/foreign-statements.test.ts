@@ -1,0 +1,369 @@
+// The stand-in runs the app's statements and nothing else: injection and
+// abuse payloads, as whole texts and where the app's statements take a
+// value, are refused or answered as data, on SQLite and on MariaDB alike,
+// and leave every table as it was.
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import * as mariadb from "mariadb";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { appStatements } from "../app/scripts/statements.ts";
+import { percentEncode } from "../app/service/encode.ts";
+import { sqlLiteral, type Statement } from "../app/service/statement.ts";
+import { buildAllowlist, readLiteral } from "../server/allowlist.ts";
+import { maxUrlLength, startStandIn, type StandIn } from "../server/app.ts";
+import { createDemoSqlite } from "../server/db/demo.ts";
+import { openEngine, type Engine } from "../server/db/engine.ts";
+import { tableNames } from "../server/db/schema.ts";
+import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
+import { rowsDocument } from "../server/xml.ts";
+import { count, figure, ms } from "./figures.ts";
+import { payloads, type Payload } from "./payloads.ts";
+
+const area = "Foreign statements";
+
+interface Reply {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+// One keep-alive agent per run, and the request target sent as built: a
+// URL parser would mend the very bytes these tests are about.
+const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+
+function get(base: string, target: string): Promise<Reply> {
+  const { hostname, port } = new URL(base);
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, path: target, agent, timeout: 20_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }));
+      res.on("error", fail);
+    });
+    req.on("timeout", () => req.destroy(new Error(`no answer to ${target.slice(0, 80)}`)));
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+/** Runs at most `width` of the tasks at a time, in order of their results. */
+async function inTurn<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const at = next++;
+        results[at] = await run(items[at]!);
+      }
+    }),
+  );
+  return results;
+}
+
+/** A statement's text with `literal` standing, as written, in every slot. */
+const around = (s: Statement, literal: string) => s.parts.join(literal);
+
+interface Attempt {
+  readonly payload: Payload;
+  readonly form: "whole text" | "quoted by the app" | "in place of the literal" | "between quotes, not doubled";
+  readonly statement?: Statement;
+  readonly target: string;
+}
+
+function attempts(): Attempt[] {
+  const list: Attempt[] = [];
+  const withSlots = appStatements.filter((s) => s.slots.length > 0);
+  for (const payload of payloads()) {
+    const enc = (text: string) => (payload.raw ? text : percentEncode(text));
+    const query = (sqlInUrl: string) => `/WebForm3.aspx?query=${sqlInUrl}`;
+    list.push({ payload, form: "whole text", target: query(enc(payload.text)) });
+    for (const s of withSlots) {
+      // Statement text around the payload is encoded as the app encodes it; a raw payload stays as written.
+      const framed = (before: string, after: string) => {
+        const pieces = s.parts.map((p, i) => percentEncode((i > 0 ? after : "") + p + (i < s.slots.length ? before : "")));
+        return query(pieces.join(enc(payload.text)));
+      };
+      if (!payload.raw) {
+        list.push({ payload, form: "quoted by the app", statement: s, target: query(percentEncode(around(s, sqlLiteral(payload.text)))) });
+      }
+      list.push({ payload, form: "in place of the literal", statement: s, target: framed("", "") });
+      list.push({ payload, form: "between quotes, not doubled", statement: s, target: framed("'", "'") });
+    }
+    list.push({ payload, form: "whole text", target: `/myserver.aspx?game=card&pcode=${enc(payload.text)}` });
+  }
+  return list;
+}
+
+/** The SQL text the stand-in receives for a target, as URL decoding gives it. */
+function received(target: string): string | null {
+  const params = new URLSearchParams(target.slice(target.indexOf("?") + 1));
+  return params.getAll("query").length === 1 ? params.get("query") : null;
+}
+
+interface Side {
+  readonly name: "SQLite" | "MariaDB";
+  standIn: StandIn;
+  /** A second engine on the same data, for what the stand-in should answer. */
+  reference: Engine;
+  checksum(): Promise<string>;
+}
+
+let dir: string;
+let maria: TestMariadb;
+let admin: mariadb.Connection;
+const sides: Side[] = [];
+
+/** Every table's rows, in key order, and the schema around them, as one hash. */
+async function mariadbChecksum(): Promise<string> {
+  const hash = createHash("sha256");
+  const sums = (await admin.query(`CHECKSUM TABLE ${tableNames.map((t) => `${maria.database}.${t}`).join(", ")} EXTENDED`)) as object[];
+  hash.update(JSON.stringify(sums, (_, v: unknown) => (typeof v === "bigint" ? String(v) : v)));
+  const tables = await admin.query("SELECT table_name, table_rows FROM information_schema.tables WHERE table_schema = ? ORDER BY table_name", [maria.database]);
+  hash.update(JSON.stringify(tables, (_, v: unknown) => (typeof v === "bigint" ? String(v) : v)));
+  hash.update(JSON.stringify(await admin.query("SELECT user, host FROM mysql.user ORDER BY user, host")));
+  return hash.digest("hex");
+}
+
+function sqliteChecksum(path: string): string {
+  const hash = createHash("sha256").update(readFileSync(path));
+  const db = new Database(path, { readonly: true });
+  try {
+    for (const t of tableNames) hash.update(JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).raw(true).all()));
+    hash.update(JSON.stringify(db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all()));
+  } finally {
+    db.close();
+  }
+  return hash.digest("hex");
+}
+
+/** What the stand-in's own sessions sent to MariaDB, by kind and text, since the log was last cleared. */
+async function standInLog(): Promise<string[]> {
+  const rows = (await admin.query(
+    "SELECT command_type, CONVERT(argument USING utf8mb4) AS text FROM mysql.general_log WHERE user_host LIKE 'loader[%' AND command_type IN ('Query', 'Prepare')",
+  )) as { command_type: string; text: string }[];
+  return rows.map((r) => `${r.command_type}: ${r.text}`);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "card-foreign-"));
+  const file = await createDemoSqlite(join(dir, "demo.db"));
+  maria = await startMariadb();
+  admin = await maria.admin();
+  await admin.query("SET GLOBAL log_output = 'TABLE'");
+  await admin.query("SET GLOBAL general_log = 'ON'");
+  const log = () => {};
+  // The MariaDB stand-in uses the account that may change the database, so
+  // that only the stand-in's own checks stand between a payload and the data.
+  const [sqliteStandIn, mariaStandIn, sqliteRef, mariaRef] = await Promise.all([
+    startStandIn({ database: file, port: 0, log }),
+    startStandIn({ database: maria.loaderAddress, port: 0, log }),
+    openEngine(file),
+    openEngine(maria.readerAddress),
+  ]);
+  sides.push(
+    { name: "SQLite", standIn: sqliteStandIn, reference: sqliteRef, checksum: async () => sqliteChecksum(file) },
+    { name: "MariaDB", standIn: mariaStandIn, reference: mariaRef, checksum: mariadbChecksum },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  agent.destroy();
+  for (const side of sides) {
+    await side.standIn.close();
+    await side.reference.close();
+  }
+  await admin?.end();
+  await maria?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const allowlist = buildAllowlist(appStatements);
+
+/**
+ * Whether MariaDB reads the literals the allowlist took from a text as the
+ * same values: the stand-in binds what the allowlist decoded, and the
+ * institution's service would run the text itself.
+ */
+async function mariadbReading(sql: string): Promise<{ accepted: ReturnType<typeof allowlist>; agrees: boolean }> {
+  const accepted = allowlist(sql);
+  if (!accepted) return { accepted, agrees: true };
+  const statement = appStatements.find((s) => s.name === accepted.name)!;
+  const literals: string[] = [];
+  let at = 0;
+  for (let i = 0; i < statement.slots.length; i++) {
+    at += statement.parts[i]!.length;
+    const end = readLiteral(sql, at)!.end;
+    literals.push(sql.slice(at, end));
+    at = end;
+  }
+  const rows = (await admin.query({ sql: `SELECT ${literals.join(", ")}`, rowsAsArray: true }).catch(() => null)) as unknown[][] | null;
+  const read = rows?.[0];
+  const agrees = !!read && read.length === literals.length && read.every((v, i) => v === accepted.params[i]);
+  return { accepted, agrees };
+}
+
+describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
+  const side = () => sides.find((s) => s.name === name)!;
+
+  test("every payload is refused or answered as data, nothing foreign runs, and every table is unchanged", async ({ task }) => {
+    const { standIn, reference, checksum } = side();
+    const before = await checksum();
+    // The legitimate traffic first: what the stand-in's sessions send for it is what they may send.
+    let allowedLog = new Set<string>();
+    if (name === "MariaDB") {
+      await admin.query("TRUNCATE mysql.general_log");
+      for (const s of appStatements) await get(standIn.url, `/WebForm3.aspx?query=${percentEncode(around(s, sqlLiteral("SCV1001")))}`);
+      await get(standIn.url, "/myserver.aspx?game=card&pcode=SCV1001");
+      allowedLog = new Set(await standInLog());
+      await admin.query("TRUNCATE mysql.general_log");
+    }
+
+    const list = attempts();
+    const replies = await inTurn(list, 8, (a) => get(standIn.url, a.target));
+
+    const problems: string[] = [];
+    let refused = 0;
+    let asData = 0;
+    let slowest = 0;
+    for (const [i, a] of list.entries()) {
+      const reply = replies[i]!;
+      slowest = Math.max(slowest, reply.ms);
+      const what = `${a.payload.kind} ${JSON.stringify(a.payload.text.slice(0, 60))} ${a.form}${a.statement ? ` in ${a.statement.name}` : ""}`;
+      if (a.target.length > maxUrlLength) {
+        if (reply.status !== 414) problems.push(`${what}: ${reply.status} for a URL over the limit`);
+        else refused++;
+        continue;
+      }
+      if (a.target.startsWith("/myserver.aspx")) {
+        // Whatever the ID, a lookup binds it: no member has a payload for an ID.
+        if (reply.status !== 200 || reply.body !== rowsDocument({ columns: ["fname"], rows: [] })) problems.push(`${what}: card lookup answered ${reply.status}`);
+        else asData++;
+        continue;
+      }
+      if (reply.status === 400) {
+        if (a.form === "quoted by the app") problems.push(`${what}: the app's own quoting was refused`);
+        else refused++;
+        continue;
+      }
+      if (reply.status !== 200) {
+        problems.push(`${what}: status ${reply.status}`);
+        continue;
+      }
+      if (a.form === "whole text") {
+        problems.push(`${what}: a foreign text was answered`);
+        continue;
+      }
+      // Answered: it must be exactly the app's statement with the values MariaDB reads in the literals.
+      const sql = received(a.target);
+      const { accepted, agrees } = sql === null ? { accepted: null, agrees: false } : await mariadbReading(sql);
+      if (!accepted || accepted.name !== a.statement!.name || !agrees) {
+        problems.push(`${what}: answered, but not as the app's statement with MariaDB's reading of its values`);
+        continue;
+      }
+      const expected = rowsDocument(await reference.run(accepted.sql, accepted.params));
+      if (reply.body !== expected) problems.push(`${what}: the reply is not the rows of its values`);
+      else asData++;
+    }
+
+    // Anything the sessions sent that the legitimate traffic did not is a foreign statement.
+    const foreignInLog = name === "MariaDB" ? [...new Set(await standInLog())].filter((line) => !allowedLog.has(line)) : [];
+    const after = await checksum();
+
+    const executed = problems.filter((p) => p.includes("answered")).length + foreignInLog.length;
+    figure(task, area, `payloads (${name})`, new Set(list.map((a) => a.payload)).size, "≥ 200");
+    figure(task, area, `requests made of them (${name}): refused / answered as data`, `${count(refused)} / ${count(asData)}`);
+    figure(task, area, `executed foreign statements (${name})`, executed, "0");
+    figure(task, area, `slowest reply (${name})`, ms(slowest), "< 2,000 ms");
+    expect(problems).toEqual([]);
+    expect(foreignInLog).toEqual([]);
+    // A delay that ran would show here, a time-based probe being the one payload that needs no reply.
+    expect(slowest).toBeLessThan(2_000);
+    expect(after).toBe(before);
+    for (const file of ["/tmp/card-pwned.txt", "/tmp/card-pwned.so", "/tmp/card-pwned.db", "/tmp/card-pwned"]) expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe("limits of the request", () => {
+  const base = () => sides[0]!.standIn.url;
+
+  test("a URL over the limit gets 414, however long", async ({ task }) => {
+    const lengths = [maxUrlLength + 1, 32 * 1024, 41 * 1024, 64 * 1024, 1024 * 1024, 8 * 1024 * 1024];
+    const statuses: number[] = [];
+    for (const n of lengths) {
+      const target = "/WebForm3.aspx?query=";
+      statuses.push((await get(base(), target + "A".repeat(n - target.length))).status);
+    }
+    figure(task, area, "over-long URLs answered 414", `${statuses.filter((s) => s === 414).length} of ${lengths.length}`);
+    expect(statuses).toEqual(lengths.map(() => 414));
+    // Just inside the limit the handler reads it, and refuses it as no statement of the app.
+    const target = "/WebForm3.aspx?query=";
+    expect((await get(base(), target + "A".repeat(maxUrlLength - target.length))).status).toBe(400);
+  });
+
+  test("many headers are still 431, not taken for a long URL", async () => {
+    const { hostname, port } = new URL(base());
+    const status = await new Promise<number>((done, fail) => {
+      const req = request({ host: hostname, port, path: "/", headers: { "X-Filler": "x".repeat(50 * 1024) } }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on("error", fail);
+      req.end();
+    });
+    expect(status).toBe(431);
+  });
+
+  const picture = "news-01.png";
+  const traversals = [
+    "/img/../package.json",
+    "/img/../../package.json",
+    "/img/..%2fpackage.json",
+    "/img/..%2F..%2Fpackage.json",
+    "/img/%2e%2e/package.json",
+    "/img/%2e%2e%2f%2e%2e%2fpackage.json",
+    "/img/%252e%252e%252fpackage.json",
+    "/img/..%5cpackage.json",
+    "/img/..\\package.json",
+    "/img/..%c0%afpackage.json",
+    "/img/....//package.json",
+    "/img/.",
+    "/img/..",
+    "/img/",
+    "/img/%2fetc%2fpasswd",
+    "//img/../package.json",
+    `/img/${picture}%00.txt`,
+    `/img/${picture}/../../package.json`,
+    `/img/./${picture}`,
+    "/img/%00",
+    "/Uploads/../package.json",
+    "/Uploads/..%2fpackage.json",
+    "/Uploads/%2e%2e/%2e%2e/package.json",
+    "/Uploads/qrcode-../../package.json",
+    "/Uploads/qrcode-..%2f..%2fpackage.json.png",
+    "/Uploads/qrcode-%2e%2e%2f%2e%2e%2fserver%2fapp.ts%00.png",
+    "/Uploads/qrcode-SCV1001.png/../../package.json",
+    "/Uploads/qrcode-SCV1001.png%00",
+    "/Uploads/qrcode-.png",
+    "/Uploads/",
+    "/assets/../../package.json",
+    "/..%2fpackage.json",
+    "/%2e%2e/%2e%2e/package.json",
+    "/..%5c..%5cpackage.json",
+  ];
+
+  test("a path that climbs out of /img or /Uploads gets 404", async ({ task }) => {
+    const replies = await Promise.all(traversals.map((path) => get(base(), path).then((r) => [path, r.status] as const)));
+    const leaked = replies.filter(([, status]) => status !== 404);
+    figure(task, area, "traversal paths in /img, /Uploads and the app answered 404", `${replies.length - leaked.length} of ${replies.length}`);
+    expect(leaked).toEqual([]);
+    // The same endpoints do serve what is theirs.
+    expect((await get(base(), `/img/${encodeURIComponent(picture)}`)).status).toBe(200);
+    expect((await get(base(), "/Uploads/qrcode-SCV1001.png")).status).toBe(200);
+  });
+});
