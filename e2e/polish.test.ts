@@ -1,25 +1,14 @@
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { beforeEach, describe, expect, test } from "vitest";
+import { openApp, register } from "./harness.ts";
 import { enter, picturesSettled, screenStates } from "./screen-states.ts";
+import { phoneSuite } from "./suite.ts";
 
-let browser: Browser;
-let service: TestService;
+const suite = phoneSuite();
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-beforeEach(async () => {
-  ({ context, page } = await newPhone(browser, service.url));
-});
-afterEach(async () => {
-  await context.close();
+beforeEach(() => {
+  ({ context, page } = suite);
 });
 
 const entries = (p: Page) => p.locator("#mytable .entry");
