@@ -209,7 +209,9 @@ describe("the busy indicator", () => {
           if (el.classList?.contains("busy") && !el.hidden) {
             w.busy.shown++;
             const box = el.getBoundingClientRect();
-            w.busy.seen.push(box.width > 300 && box.height >= 2 && box.top >= 0 && box.top < 60);
+            // Seen only if it lies right under the header bar, or on the top edge where there is none.
+            const bar = document.querySelector(".header-bar")?.getBoundingClientRect();
+            w.busy.seen.push(box.width > 300 && box.height >= 2 && Math.abs(box.top - (bar?.bottom ?? 0)) < 1);
             w.busy.at.push(Date.now());
           }
         }
@@ -228,7 +230,9 @@ describe("the busy indicator", () => {
     expect((await busy()).shown).toBe(0);
   });
 
-  test("a slow reply shows it after a short wait, until the list arrives", async () => {
+  test.for([1, 2])("a slow reply shows it after a short wait, until the list arrives (text at %sx)", async (factor) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * factor, fixed: 13 * factor } });
     await register(page, "SCV1001");
     const busy = await watchBusy(page);
     await page.route("**/WebForm3.aspx**", async (route) => {
