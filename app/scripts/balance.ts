@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { contentArea } from "../shell/header.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import { numberWithCommas } from "../shell/digits.ts";
 import { balanceSql } from "./balance.sql.ts";
 import { readRegisteredId } from "./identity.store.ts";
@@ -32,13 +32,5 @@ export const buildBalance: BuildScreen = (ctx) => {
       }),
     );
 
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-      getdatalist();
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx, getdatalist);
 };

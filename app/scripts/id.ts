@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { headerBar } from "../shell/header.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
 import { readIdentity } from "./identity.store.ts";
 
@@ -18,13 +18,5 @@ export const buildId: BuildScreen = (ctx) => {
   ctx.root.append(content);
 
   const getdatalist = () => readIdentity(ctx.openStore, (record) => record && card.show(record));
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-      getdatalist();
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx, getdatalist);
 };

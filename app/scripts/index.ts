@@ -1,5 +1,5 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
-import { registerLifecycle, noop } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
 import { homeMenu } from "./menu.ts";
@@ -78,21 +78,15 @@ export const buildIndex: BuildScreen = (ctx) => {
       });
     });
 
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-      dialog.form.addEventListener("submit", (event) => {
-        event.preventDefault();
-        void addMatNum();
-      });
-      ensureTable(ctx.openStore);
-      countIdentities(ctx.openStore, (count) => {
-        if (count === 0) dialog.modal.show(dialog.field);
-        else getdatalist();
-      });
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx, () => {
+    dialog.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void addMatNum();
+    });
+    ensureTable(ctx.openStore);
+    countIdentities(ctx.openStore, (count) => {
+      if (count === 0) dialog.modal.show(dialog.field);
+      else getdatalist();
+    });
+  });
 };

@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import { librarySql } from "./library.sql.ts";
 import { entry, text } from "./screen-parts.ts";
 
@@ -34,12 +34,5 @@ export const buildLibrary: BuildScreen = (ctx) => {
       list.replaceChildren(...entries);
     });
 
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx);
 };

@@ -1,6 +1,6 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
 import { latestNewsSql, newsSearchSql } from "./news.sql.ts";
 import { entry, text } from "./screen-parts.ts";
@@ -50,12 +50,5 @@ export const buildNews: BuildScreen = (ctx) => {
     ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))));
 
   void getdatalist();
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx);
 };

@@ -1,5 +1,5 @@
 import type { BuildScreen } from "../shell/context.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import { readRegisteredId } from "./identity.store.ts";
 import { resultSql } from "./result.sql.ts";
 import { listScreen, text, titledBar } from "./screen-parts.ts";
@@ -34,13 +34,5 @@ export const buildResult: BuildScreen = (ctx) => {
       }),
     );
 
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-      getdatalist();
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx, getdatalist);
 };

@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { numberWithCommas } from "../shell/digits.ts";
-import { noop, registerLifecycle } from "../shell/lifecycle.ts";
+import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
 import { readRegisteredId } from "./identity.store.ts";
 import { entry, listScreen, text, titledBar } from "./screen-parts.ts";
@@ -35,13 +35,5 @@ export const buildTransactions: BuildScreen = (ctx) => {
       }),
     );
 
-  const unit = {
-    onDeviceReady() {
-      registerLifecycle(ctx, unit);
-      getdatalist();
-    },
-    onPause: noop,
-    onResume: noop,
-  };
-  return unit;
+  return screenUnit(ctx, getdatalist);
 };

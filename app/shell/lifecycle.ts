@@ -12,3 +12,19 @@ export function registerLifecycle(ctx: ScreenContext, unit: Pick<ScreenUnit, "on
 }
 
 export const noop = (): void => {};
+
+/**
+ * The usual screen: its `onDeviceReady` takes the lifecycle steps and then
+ * runs the screen's own start; pause and resume change nothing.
+ */
+export function screenUnit(ctx: ScreenContext, start: () => void = noop): ScreenUnit {
+  const unit: ScreenUnit = {
+    onDeviceReady() {
+      registerLifecycle(ctx, unit);
+      start();
+    },
+    onPause: noop,
+    onResume: noop,
+  };
+  return unit;
+}
