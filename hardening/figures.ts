@@ -16,7 +16,7 @@ declare module "vitest" {
 }
 
 interface WithMeta {
-  meta: { figures?: Figure[] };
+  readonly meta: { figures?: Figure[] };
 }
 
 const grouped = new Intl.NumberFormat("en-GB", { maximumFractionDigits: 1 });

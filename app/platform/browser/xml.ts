@@ -9,9 +9,17 @@ const parserErrorNamespaces = [
   "http://www.mozilla.org/newlayout/xml/parsererror.xml",
 ];
 
+// A document type declaration in the prolog (after an optional mark, white
+// space, the XML declaration, comments and instructions) can declare
+// entities whose expansion costs the parser any time it likes: one large
+// entity referenced many times holds Chromium's parser for a minute. The
+// service never sends one, so a body with it is refused before parsing.
+const doctype = /^\ufeff?(?:\s|<\?(?:[^?]|\?(?!>))*\?>|<!--(?:[^-]|-(?!->))*-->)*<!DOCTYPE/;
+
 export function browserXmlReader(parser: DOMParser = new DOMParser()): XmlReader {
   return {
     parse(body) {
+      if (doctype.test(body)) return null;
       let doc: Document;
       try {
         doc = parser.parseFromString(body, "application/xml");

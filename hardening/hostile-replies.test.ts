@@ -1,0 +1,233 @@
+// Replies that no honest service sends, put in place of the service's on a
+// real screen in Chromium: each ends within a second with no rows or with
+// "can not connect", the screen keeps what it showed and goes on working,
+// and nothing from outside the reply reaches it.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
+import { figure, ms } from "./figures.ts";
+import { armTiming, busy, leads, localServer, settled, shownAlert, shownNotice } from "./phone.ts";
+
+const area = "Hostile replies";
+const limitMs = 1_000;
+
+let browser: Browser;
+let service: TestService;
+let hostile: Awaited<ReturnType<typeof localServer>>;
+let canary: Awaited<ReturnType<typeof localServer>>;
+let canaryHits: string[] = [];
+let dir: string;
+let secretFile: string;
+const secret = `OUTSIDE-THE-REPLY-${randomBytes(6).toString("hex")}`;
+const times: number[] = [];
+const failures: number[] = [];
+const empties: number[] = [];
+
+type ScreenKind = "news" | "library" | "registration";
+const fieldsOf: Record<ScreenKind, readonly string[]> = {
+  news: ["title", "details", "date1", "newsimage"],
+  library: ["bookname", "author", "sections"],
+  registration: ["fname"],
+};
+
+/** A row that the screen would show, had the parser let it through. */
+const row = (fields: readonly string[], value: string) => `<Veltrane>${fields.map((f) => `<${f}>${value}</${f}>`).join("")}</Veltrane>`;
+
+interface Case {
+  readonly name: string;
+  readonly status?: number;
+  readonly type?: string;
+  body(fields: readonly string[]): string | Buffer;
+}
+
+const laughs =
+  '<!ENTITY lol0 "lollollollollollollollollollol">' +
+  Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`).join("");
+
+const cases: readonly Case[] = [
+  { name: "entity bomb, nested (a billion laughs)", body: (f) => `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><r>${row(f, "&lol9;")}</r>` },
+  {
+    name: "entity bomb, one large entity referenced many times",
+    body: (f) => `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY big "${"x".repeat(50_000)}">]><r>${row(f, "&big;".repeat(20_000))}</r>`,
+  },
+  {
+    name: "external entity to a local file",
+    body: (f) => `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "${pathToFileURL(secretFile).href}">]><r>${row(f, "&x;")}</r>`,
+  },
+  {
+    name: "external entity to another host",
+    body: (f) => `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "${canary.url}/entity">]><r>${row(f, "&x;")}</r>`,
+  },
+  {
+    name: "external DTD and parameter entity",
+    body: (f) =>
+      `<?xml version="1.0"?><!DOCTYPE r SYSTEM "${canary.url}/dtd" [<!ENTITY % p SYSTEM "${pathToFileURL(secretFile).href}"> %p;]><r>${row(f, "&fromdtd;")}</r>`,
+  },
+  {
+    name: "20 MB body",
+    body: (f) => {
+      const one = row(f, "flood");
+      return `<?xml version="1.0"?><r>${one.repeat(Math.ceil((20 * 1024 * 1024) / one.length))}</r>`;
+    },
+  },
+  {
+    name: "10,000 levels of nesting",
+    body: (f) => `<?xml version="1.0"?><r>${row(f, "deep").replace("</Veltrane>", "").repeat(10_000)}${"</Veltrane>".repeat(10_000)}</r>`,
+  },
+  {
+    name: "invalid UTF-8",
+    body: (f) => Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="utf-8"?><r>${row(f, "x").slice(0, -"x</Veltrane>".length)}`), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from("</" + f.at(-1) + "></Veltrane></r>")]),
+  },
+  {
+    name: "HTML error page, status 500",
+    status: 500,
+    type: "text/html; charset=utf-8",
+    body: () =>
+      "<!DOCTYPE html><html><head><meta charset=utf-8><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1><p>The server could not answer.<br>Try again later.</body></html>",
+  },
+  {
+    name: "XHTML error page, status 503",
+    status: 503,
+    type: "application/xhtml+xml",
+    body: () =>
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>503</title></head><body><h1>Service Unavailable</h1><p>Back soon.</p></body></html>',
+  },
+  { name: "empty body", body: () => "" },
+  {
+    name: "body cut off mid-element",
+    body: (f) => {
+      const whole = `<?xml version="1.0"?><r>${row(f, "first")}${row(f, "second")}</r>`;
+      return whole.slice(0, whole.lastIndexOf("second") + 3);
+    },
+  },
+];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "card-hostile-"));
+  secretFile = join(dir, "secret.txt");
+  writeFileSync(secretFile, `<!ENTITY fromdtd "${secret}">${secret}`);
+  canary = await localServer((req, res) => {
+    canaryHits.push(req.url ?? "");
+    res.writeHead(200, { "Content-Type": "application/xml-dtd" });
+    res.end(`<!ENTITY fromdtd "${secret}">`);
+  });
+  const bodies = new Map<string, Buffer>();
+  hostile = await localServer((req, res) => {
+    const [, index, screen] = (req.url ?? "").split("/");
+    const c = cases[Number(index)]!;
+    const key = `${index}/${screen}`;
+    let body = bodies.get(key);
+    if (!body) {
+      const made = c.body(fieldsOf[screen as ScreenKind]);
+      body = typeof made === "string" ? Buffer.from(made, "utf8") : made;
+      bodies.set(key, body);
+    }
+    res.writeHead(c.status ?? 200, { "Content-Type": c.type ?? "text/xml; charset=utf-8", "Content-Length": String(body.length) });
+    res.end(body);
+  });
+  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+});
+
+afterAll(async ({}, suite) => {
+  if (times.length > 0) {
+    figure(suite, area, "cases (bodies × screens)", times.length);
+    figure(suite, area, "ended in: no rows (the screen's words) / can not connect", `${empties.length} / ${failures.length}`);
+    figure(suite, area, "worst time from tap to a usable screen", ms(Math.max(...times)), `< ${ms(limitMs)}`);
+  }
+  await browser?.close();
+  await service?.dispose();
+  await hostile?.close();
+  await canary?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Opens a screen with what it shows before the bad reply, and says how to ask again and what it holds. */
+async function prepare(page: Page, screen: ScreenKind) {
+  const search = async (text: string) => {
+    await page.getByRole("searchbox").fill(text);
+    await page.getByRole("button", { name: "Search" }).tap();
+  };
+  if (screen === "registration") {
+    await openApp(page);
+    await page.locator("#matric").fill("SCV1002");
+    return {
+      act: () => page.locator("#Button1").click(),
+      held: async () => ({ typed: await page.locator("#matric").inputValue(), name: await page.locator(".holder-name").textContent() }),
+      again: async () => {
+        await page.locator("#Button1").click();
+        await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
+        return page.locator(".holder-name").textContent();
+      },
+      works: "Tunde Bakare",
+    };
+  }
+  if (screen === "library") {
+    await openApp(page, "library");
+    await search("Achebe");
+    await expect.poll(() => leads(page)).not.toEqual([]);
+  } else {
+    await openApp(page, "news");
+    await expect.poll(() => leads(page).then((l) => l.length)).toBe(10);
+  }
+  return {
+    act: () => search("anything"),
+    held: async () => ({ leads: await leads(page) }),
+    again: async () => {
+      const okay = page.getByRole("alertdialog").getByRole("button", { name: "Okay" });
+      if (await okay.isVisible()) await okay.tap();
+      await search(screen === "library" ? "ApartChinua" : "Open Day");
+      await expect.poll(() => leads(page)).toEqual([screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>"]);
+      return (await leads(page))[0];
+    },
+    works: screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>",
+  };
+}
+
+const emptyWords: Record<ScreenKind, (page: Page) => Promise<boolean>> = {
+  news: async (page) => (await shownNotice(page)) === "No News at this time",
+  library: async (page) => (await shownAlert(page))?.text === "No Book Name or Author matched this name",
+  registration: async (page) => (await shownNotice(page)) === "Record NOT found",
+};
+
+describe.each(["news", "library", "registration"] as const)("on the %s screen", (screen) => {
+  test.for(cases.map((c, i) => [c.name, i] as const))("%s", async ([, index]) => {
+    let page: Page;
+    ({ context, page } = await newPhone(browser, service.url));
+    const steps = await prepare(page, screen);
+    const before = await steps.held();
+    canaryHits = [];
+
+    const endpoint = screen === "registration" ? "**/myserver.aspx*" : "**/WebForm3.aspx*";
+    await page.route(endpoint, (route) => route.continue({ url: `${hostile.url}/${index}/${screen}` }));
+    await armTiming(page);
+    await steps.act();
+    const took = await settled(page, 10_000);
+    times.push(took);
+
+    const failed = (await shownNotice(page)) === "can not connect";
+    const empty = !failed && (await emptyWords[screen](page));
+    (failed ? failures : empties).push(1);
+    expect(failed || empty, "no rows, or can not connect").toBe(true);
+    expect(took).toBeLessThan(limitMs);
+    expect(await busy(page)).toBe(false);
+    expect(await steps.held()).toEqual(before);
+    const shown = await page.locator("body").innerText();
+    expect(shown).not.toContain(secret);
+    expect(shown).not.toMatch(/lollol|flood|deep|xxxxxxxx/);
+    expect(canaryHits).toEqual([]);
+
+    await page.unrouteAll({ behavior: "wait" });
+    expect(await steps.again()).toBe(steps.works);
+  });
+});
+
