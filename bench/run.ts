@@ -1,0 +1,212 @@
+// npm run bench: the app and the stand-in against their limits, each figure
+// a ratio to a baseline taken in the same run, so that it holds on any
+// machine. One line per figure; the run exits 0 whether goals are met or not.
+import { cpus, totalmem } from "node:os";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { balanceSql } from "../app/scripts/balance.sql.ts";
+import { transactionSql } from "../app/scripts/transaction.sql.ts";
+import { percentEncode } from "../app/service/encode.ts";
+import { launchBrowser, startTestService, type TestService } from "../e2e/harness.ts";
+import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
+import {
+  cardOnScreen,
+  clientOverhead,
+  firstLoadWeight,
+  makeStaticCard,
+  registeredPhone,
+  screenLoad,
+  startUpWork,
+  weightKinds,
+  type Weight,
+} from "./browser.ts";
+import { prepareSite } from "./site.ts";
+import { figureLine, fixed, kb } from "./stats.ts";
+import { standInThroughput, type LoadSettings } from "./throughput.ts";
+
+const holderId = "SCV1001";
+const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput"] as const;
+type Group = (typeof groups)[number];
+// `npm run bench -- card weight` runs those groups alone; with none named, all of them run.
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(groups as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  console.error(`No figure group ${unknown.join(", ")}; the groups are ${groups.join(", ")}.`);
+  process.exit(2);
+}
+const wanted = (group: Group) => asked.length === 0 || asked.includes(group);
+const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11 };
+const load: LoadSettings = { connections: 10, seconds: 3, rounds: 3 };
+
+const print = (line: string) => console.log(line);
+const ratio = (value: number) => fixed(value, 2);
+const ms = (value: number) => `${fixed(value, 1)} ms`;
+const us = (value: number) => `${fixed(value, 2)} µs/row`;
+const perSecond = (value: number) => `${fixed(value, 0)} req/s`;
+const queryPath = (sql: string) => `/WebForm3.aspx?query=${percentEncode(sql)}`;
+
+/** The purchases reply of the demo holder, and the same rows repeated to 1,000. */
+async function bodies(serviceUrl: string): Promise<{ rows20: string; rows1000: string }> {
+  const rows20 = await (await fetch(serviceUrl + queryPath(transactionSql(holderId)))).text();
+  const rows = rows20.match(/<Veltrane>[\s\S]*?<\/Veltrane>/g) ?? [];
+  if (rows.length !== 20) throw new Error(`the purchases reply of ${holderId} holds ${rows.length} rows, not 20`);
+  const many = Array.from({ length: 1000 }, (_, i) => rows[i % rows.length]).join("");
+  return { rows20, rows1000: rows20.replace(/<reply>[\s\S]*<\/reply>/, () => `<reply>${many}</reply>`) };
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  holder: string;
+}
+
+async function cardLine({ context, holder }: Phone): Promise<void> {
+  const card = await cardOnScreen(context, holder, rounds.card);
+  print(
+    figureLine(
+      "Card on screen",
+      card.a / card.b,
+      `${ratio(card.a / card.b)} = app ${ms(card.a)} / static page ${ms(card.b)}, median of ${card.rounds}`,
+      { kind: "at most", limit: 1.3 },
+    ),
+  );
+}
+
+async function screenLines({ page }: Phone): Promise<void> {
+  for (const screen of ["transactions", "news"]) {
+    const s = await screenLoad(page, screen, rounds.screens);
+    print(
+      figureLine(
+        `Screen load, ${screen} (${s.rows} rows)`,
+        s.a / s.b,
+        `${ratio(s.a / s.b)} = list shown ${ms(s.a)} / fetch alone ${ms(s.b)}, median of ${s.rounds}`,
+        { kind: "at most", limit: 1.5 },
+      ),
+    );
+  }
+}
+
+async function overheadLines({ context }: Phone, service: TestService): Promise<void> {
+  const { rows20, rows1000 } = await bodies(service.url);
+  const page = await context.newPage();
+  try {
+    for (const body of [rows20, rows1000]) {
+      const o = await clientOverhead(page, body, rounds.overhead);
+      print(
+        figureLine(
+          `Client overhead, ${o.rows.toLocaleString("en-US")} rows`,
+          o.app / o.parser,
+          `${ratio(o.app / o.parser)} = app ${us(o.app)} / DOMParser ${us(o.parser)}, median of ${o.rounds}`,
+          { kind: "at most", limit: 2 },
+        ),
+      );
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+async function startUpLine({ context }: Phone): Promise<void> {
+  const start = await startUpWork(context, rounds.startUp);
+  print(
+    figureLine(
+      "Start-up work",
+      start.a / start.b,
+      `${ratio(start.a / start.b)} = store open and count ${ms(start.a)} / empty IndexedDB open ${ms(start.b)}` +
+        ` (a second count on the same page ${ms(start.warm)}), median of ${start.rounds}`,
+      null,
+    ),
+  );
+}
+
+function weightLines(page: Weight, withWorker: Weight): void {
+  const b = page.bytes;
+  const code = b.script + b.style;
+  print(figureLine("Weight, script and style", code / 1000, `${kb(code)} = script ${kb(b.script)} + style ${kb(b.style)}`, { kind: "below", limit: 30, unit: "KB" }));
+  const total = weightKinds.reduce((sum, k) => sum + b[k], 0);
+  const parts = weightKinds.filter((k) => b[k] > 0).map((k) => `${k} ${kb(b[k])}`).join(" + ");
+  print(figureLine("Weight, first load", total / 1000, `${kb(total)} = ${parts}, gzip -9, ${page.files.length} files`, { kind: "below", limit: 600, unit: "KB" }));
+  const worker = withWorker.files.filter((f) => f.byWorker);
+  const all = withWorker.files.reduce((sum, f) => sum + f.gzip, 0);
+  const kept = worker.reduce((sum, f) => sum + f.gzip, 0);
+  print(
+    figureLine(
+      "Weight, first load with the offline copy",
+      all / 1000,
+      `${kb(all)} = the page's ${kb(all - kept)} + ${kb(kept)} in ${worker.length} files the worker keeps`,
+      null,
+    ),
+  );
+}
+
+async function throughputLines(service: TestService): Promise<void> {
+  const path = queryPath(balanceSql(holderId));
+  const line = (name: string, t: { standIn: number; bare: number; rounds: number }, goal: boolean) =>
+    print(
+      figureLine(
+        name,
+        t.standIn / t.bare,
+        `${ratio(t.standIn / t.bare)} = stand-in ${perSecond(t.standIn)} / bare server ${perSecond(t.bare)},` +
+          ` ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s`,
+        goal ? { kind: "at least", limit: 0.8 } : null,
+      ),
+    );
+  line("Stand-in throughput, SQLite", await standInThroughput(service.database, path, load), true);
+
+  let mariadb: TestMariadb | null = null;
+  try {
+    mariadb = await startMariadb();
+  } catch (error) {
+    print(`Stand-in throughput, MariaDB: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
+  }
+  if (mariadb) {
+    try {
+      line("Stand-in throughput, MariaDB", await standInThroughput(mariadb.readerAddress, path, load), false);
+    } finally {
+      await mariadb.stop();
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  print(`npm run bench, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} CPUs, ${fixed(totalmem() / 2 ** 30, 1)} GiB memory`);
+  const site = await prepareSite();
+  let service: TestService | null = null;
+  let browser: Browser | null = null;
+  try {
+    service = await startTestService({ appDir: site.dir });
+    browser = await launchBrowser();
+    const inPhone = (["card", "screens", "overhead", "start-up"] as const).filter(wanted);
+    if (inPhone.length > 0) {
+      const { context, page } = await registeredPhone(browser, service.url, holderId);
+      try {
+        const phone: Phone = { context, page, holder: await makeStaticCard(page, site) };
+        if (wanted("card")) await cardLine(phone);
+        if (wanted("screens")) await screenLines(phone);
+        if (wanted("overhead")) await overheadLines(phone, service);
+        if (wanted("start-up")) await startUpLine(phone);
+      } finally {
+        await context.close();
+      }
+    }
+    if (wanted("weight")) {
+      weightLines(await firstLoadWeight(browser, service.url, site.dir, false), await firstLoadWeight(browser, service.url, site.dir, true));
+    }
+    await browser.close();
+    browser = null;
+    if (wanted("throughput")) await throughputLines(service);
+  } finally {
+    await browser?.close();
+    await service?.dispose();
+    site.remove();
+  }
+  print(`(${fixed((performance.now() - started) / 1000, 0)} s)`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
