@@ -43,7 +43,7 @@ const edge = fc.constantFrom("", " ", "  ", "\t", "\n", " \r\n ", "\u3000");
 /** Any text, often with white space at either end, now and then longer than a URL may be. */
 const anyText = fc.oneof(
   { weight: 30, arbitrary: fc.tuple(edge, fc.array(piece, { maxLength: 30 }), edge).map(([a, b, c]) => a + b.join("") + c) },
-  { weight: 1, arbitrary: fc.array(piece, { minLength: 300, maxLength: 2000 }).map((b) => b.join("")) },
+  { weight: 1, arbitrary: fc.array(piece, { minLength: 300, maxLength: 2000, size: "max" }).map((b) => b.join("")) },
 );
 
 /** Every statement with one text in all its slots, as the app fills them. */
