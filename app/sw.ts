@@ -39,8 +39,11 @@ self.addEventListener("install", (event) => {
       const cache = await caches.open(current);
       await Promise.all(
         fileUrls.map(async (url) => {
-          // Past the HTTP cache, so that the files are those of this version.
-          const response = await fetch(url, { cache: "reload" });
+          // Files under assets/ are named by their content, so the copy the
+          // page has just loaded is the right one; every other file is fetched
+          // past the HTTP cache, so that it is this version's.
+          const hashed = new URL(url).pathname.includes("/assets/");
+          const response = await fetch(url, { cache: hashed ? "default" : "reload" });
           if (!response.ok) throw new Error(`${url} answered ${response.status}`);
           // A redirected response may not answer a navigation.
           await cache.put(url, response.redirected ? new Response(await response.blob(), response) : response);

@@ -19,10 +19,14 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
 
 /**
  * The files a service worker keeps: every file of the build but the worker
- * itself and source maps. Sorted, so that the same build gives the same list.
+ * itself, source maps and the .woff fonts. Sorted, so that the same build gives the same list.
  */
 export function precacheList(fileNames: readonly string[], worker: string): string[] {
-  return fileNames.filter((name) => name !== worker && !name.endsWith(".map") && !name.startsWith(".vite/")).sort();
+  // Every browser that runs a service worker reads woff2, so the .woff
+  // fallbacks of the font files would only be downloaded to be kept unused.
+  return fileNames
+    .filter((name) => name !== worker && !name.endsWith(".map") && !name.endsWith(".woff") && !name.startsWith(".vite/"))
+    .sort();
 }
 
 /**
