@@ -231,3 +231,21 @@ describe.each(["news", "library", "registration"] as const)("on the %s screen", 
   });
 });
 
+
+test("rows nested just within the browser's own depth limit are read within a second", async ({ task }) => {
+  let page: Page;
+  ({ context, page } = await newPhone(browser, service.url));
+  await openApp(page, "library");
+  // Chromium refuses a document nested 5,000 deep; this one stays inside that, every row inside the last.
+  const depth = 4_990;
+  const body = `<?xml version="1.0"?><r>${row(fieldsOf.library, "nested").replace("</Veltrane>", "").repeat(depth)}${"</Veltrane>".repeat(depth)}</r>`;
+  await page.route("**/WebForm3.aspx*", (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
+  await page.getByRole("searchbox").fill("anything");
+  await armTiming(page);
+  await page.getByRole("button", { name: "Search" }).tap();
+  const took = await settled(page, 30_000);
+  figure(task, area, `rows nested ${depth.toLocaleString("en-GB")} deep, all shown: time from tap`, ms(took), `< ${ms(limitMs)}`);
+  expect(took).toBeLessThan(limitMs);
+  expect(await page.locator("#mytable .entry").count()).toBe(depth);
+  expect(await busy(page)).toBe(false);
+});

@@ -24,7 +24,9 @@ export class ReplyRow {
    * A missing field or one without content is a failure of the reply.
    */
   field(name: string): string {
-    const found = this.#element.getElementsByTagName(name)[0];
+    // querySelector stops at the first match; Chromium's getElementsByTagName(name)[0]
+    // walks far more of a deeply nested reply, for seconds at a few thousand levels.
+    const found = this.#element.querySelector(CSS.escape(name));
     const first = found?.firstChild;
     if (
       !first ||
