@@ -221,6 +221,8 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
       for (const s of appStatements) await get(standIn.url, `/WebForm3.aspx?query=${percentEncode(around(s, sqlLiteral("SCV1001")))}`);
       await get(standIn.url, "/myserver.aspx?game=card&pcode=SCV1001");
       allowedLog = new Set(await standInLog());
+      // The log must see the sessions at all, or an empty log below would prove nothing.
+      expect([...allowedLog].filter((line) => line.startsWith("Prepare: ")).length).toBeGreaterThanOrEqual(appStatements.length + 1);
       await admin.query("TRUNCATE mysql.general_log");
     }
 
