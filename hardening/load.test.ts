@@ -4,7 +4,6 @@
 // answers for that request at rest; none may fail or differ.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +22,7 @@ import { openEngine } from "../server/db/engine.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, mib, ms } from "./figures.ts";
+import { freePort } from "../server/test/ports.ts";
 
 const connections = 200;
 const durationS = 30;
@@ -91,16 +91,6 @@ async function expectedReplies(database: string): Promise<Map<string, string>> {
   return expected;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((found, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => found(port));
-    });
-  });
-}
 
 const sleep = (msToWait: number) => new Promise((r) => setTimeout(r, msToWait));
 

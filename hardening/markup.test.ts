@@ -3,7 +3,6 @@
 // the network and pictures limited to the hosts the build was given.
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +15,7 @@ import { rowsDocument, type ResultSet } from "../server/xml.ts";
 import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
 import { figure } from "./figures.ts";
 import { localServer } from "./phone.ts";
+import { freePort } from "../server/test/ports.ts";
 
 const area = "Markup";
 
@@ -127,16 +127,6 @@ describe("values holding markup", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((found, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => found(port));
-    });
-  });
-}
 
 /** The policy of a built page, directive by directive. */
 function policyOf(appDir: string): Map<string, string[]> {

@@ -4,13 +4,13 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import * as mariadb from "mariadb";
 import { loadDemo } from "../db/demo.ts";
 import { tableNames } from "../db/schema.ts";
+import { freePort } from "./ports.ts";
 
 export interface TestMariadb {
   readonly port: number;
@@ -42,16 +42,6 @@ function findProgram(names: readonly string[], extraDirs: readonly string[]): st
   throw new Error(`${names[0]} not found: install MariaDB (apt-get install -y mariadb-server)`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((found, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => found(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
