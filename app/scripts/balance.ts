@@ -4,16 +4,13 @@ import { screenUnit } from "../shell/lifecycle.ts";
 import { numberWithCommas } from "../shell/digits.ts";
 import { balanceSql } from "./balance.sql.ts";
 import { readRegisteredId } from "./identity.store.ts";
-import { titledBar } from "./screen-parts.ts";
+import { text, titledBar } from "./screen-parts.ts";
 
 export const buildBalance: BuildScreen = (ctx) => {
   titledBar(ctx, "Wallet Balance");
   const content = contentArea(ctx, "content balance-screen");
-  const label = document.createElement("p");
-  label.className = "balance-label";
-  label.textContent = "Current Balance";
-  const amount = document.createElement("p");
-  amount.className = "balance-amount";
+  const label = text("p", "balance-label", "Current Balance");
+  const amount = text("p", "balance-amount", "");
   const value = document.createElement("span");
   value.id = "balancevalue";
   amount.append("₦ ", value);

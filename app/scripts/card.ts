@@ -1,14 +1,8 @@
 import type { IdentityRecord } from "./identity.store.ts";
+import { text } from "./screen-parts.ts";
 
 export const institutionName = "SUNDERVALE CARE LTD & HEALTH CARE CENTER";
 export const blankPicture = "css/blank.png";
-
-function line(className: string, text = ""): HTMLParagraphElement {
-  const p = document.createElement("p");
-  p.className = className;
-  p.textContent = text;
-  return p;
-}
 
 export interface IdentityCard {
   readonly element: HTMLElement;
@@ -32,9 +26,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
   logo.width = 72;
   logo.height = 72;
 
-  const heading = document.createElement(titleLevel);
-  heading.className = "card-title";
-  heading.textContent = "PATIENT ID CARD";
+  const heading = text(titleLevel, "card-title", "PATIENT ID CARD");
   const qrFrame = document.createElement("div");
   qrFrame.className = "qr";
   const qr = document.createElement("img");
@@ -49,18 +41,18 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
   });
   qrFrame.append(qr);
 
-  const name = line("holder-name");
-  const id = line("holder-id");
+  const name = text("p", "holder-name", "");
+  const id = text("p", "holder-id", "");
 
   card.append(
     logo,
-    line("institution", institutionName),
-    line("address", institutionAddressLine),
+    text("p", "institution", institutionName),
+    text("p", "address", institutionAddressLine),
     heading,
     qrFrame,
     name,
     id,
-    line("card-note", "Please present this card at every point."),
+    text("p", "card-note", "Please present this card at every point."),
   );
 
   return {

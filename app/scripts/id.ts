@@ -1,16 +1,12 @@
 import type { BuildScreen } from "../shell/context.ts";
-import { headerBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
 import { readIdentity } from "./identity.store.ts";
+import { titledBar } from "./screen-parts.ts";
 
 /** The card alone, under the header bar; it never asks to register. */
 export const buildId: BuildScreen = (ctx) => {
-  const bar = headerBar(ctx);
-  const title = document.createElement("h1");
-  title.className = "title";
-  title.textContent = "ID Card";
-  bar.append(title);
+  titledBar(ctx, "ID Card");
   const content = document.createElement("div");
   content.className = "content card-screen";
   const card = identityCard(ctx.settings.institutionAddressLine, "h2");

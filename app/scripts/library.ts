@@ -1,8 +1,8 @@
 import type { BuildScreen } from "../shell/context.ts";
-import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
+import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { librarySql } from "./library.sql.ts";
-import { entry, text } from "./screen-parts.ts";
+import { entry, listScreen, text } from "./screen-parts.ts";
 
 /** Searches the catalogue; nothing loads until the user asks. */
 export const buildLibrary: BuildScreen = (ctx) => {
@@ -10,7 +10,7 @@ export const buildLibrary: BuildScreen = (ctx) => {
   // The search field fills the bar, so the screen's heading is there for screen readers alone.
   bar.append(text("h1", "visually-hidden", "Library"));
   const search = searchBar(bar, "BOOK TITLE/AUTHOR", () => void getdatalist());
-  const list = listArea(contentArea(ctx));
+  const list = listScreen(ctx);
 
   const getdatalist = () =>
     ctx.guarded(async () => {

@@ -1,9 +1,9 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
-import { contentArea, headerBar, listArea, searchBar } from "../shell/header.ts";
+import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
 import { latestNewsSql, newsSearchSql } from "./news.sql.ts";
-import { entry, text } from "./screen-parts.ts";
+import { entry, listScreen, text } from "./screen-parts.ts";
 
 export const missingPicture = "css/dot.png";
 
@@ -36,7 +36,7 @@ export const buildNews: BuildScreen = (ctx) => {
   // The search field fills the bar, so the screen's heading is there for screen readers alone.
   bar.append(text("h1", "visually-hidden", "News"));
   const search = searchBar(bar, "SEARCH", () => void getdatalist2());
-  const list = listArea(contentArea(ctx));
+  const list = listScreen(ctx);
 
   const show = (rows: ReplyRow[]) => {
     if (rows.length === 0) {

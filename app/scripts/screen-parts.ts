@@ -4,10 +4,7 @@ import { contentArea, headerBar, listArea } from "../shell/header.ts";
 /** A header bar with its back control and the screen's title. */
 export function titledBar(ctx: ScreenContext, title: string): HTMLElement {
   const bar = headerBar(ctx);
-  const heading = document.createElement("h1");
-  heading.className = "title";
-  heading.textContent = title;
-  bar.append(heading);
+  bar.append(text("h1", "title", title));
   return bar;
 }
 

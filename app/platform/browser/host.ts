@@ -29,6 +29,15 @@ export function browserHost(win: Window = window): Host {
   const addressHandlers = new Set<(screen: string | null) => void>();
   let shownUrl = win.location.href;
 
+  // The page going out of sight is the host's pause; coming back, its resume.
+  const onVisibility = (state: DocumentVisibilityState, handler: () => void): Off => {
+    const onChange = () => {
+      if (win.document.visibilityState === state) handler();
+    };
+    win.document.addEventListener("visibilitychange", onChange);
+    return () => win.document.removeEventListener("visibilitychange", onChange);
+  };
+
   const keepGuard = () => win.history.pushState(guard, "", shownUrl);
 
   const addressTyped = () => {
@@ -65,16 +74,8 @@ export function browserHost(win: Window = window): Host {
       }
       return () => { cancelled = true; };
     },
-    onPause(handler) {
-      const onChange = () => { if (win.document.visibilityState === "hidden") handler(); };
-      win.document.addEventListener("visibilitychange", onChange);
-      return () => win.document.removeEventListener("visibilitychange", onChange);
-    },
-    onResume(handler) {
-      const onChange = () => { if (win.document.visibilityState === "visible") handler(); };
-      win.document.addEventListener("visibilitychange", onChange);
-      return () => win.document.removeEventListener("visibilitychange", onChange);
-    },
+    onPause: (handler) => onVisibility("hidden", handler),
+    onResume: (handler) => onVisibility("visible", handler),
     onBack(handler) {
       backHandlers.add(handler);
       return () => backHandlers.delete(handler);
