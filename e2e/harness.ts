@@ -23,20 +23,30 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM");
 }
 
+// Without these, Chromium keeps calling out to hosts that this closed network refuses.
+const browserArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Without these, Chromium keeps calling out to hosts that this closed network refuses.
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
+}
+
+export interface PhoneOptions {
+  serviceWorkers?: "allow" | "block";
+  bypassCSP?: boolean;
 }
 
 /**
@@ -47,20 +57,32 @@ export function launchBrowser(): Promise<Browser> {
 export async function newPhone(
   browser: Browser,
   baseURL: string,
-  options: { serviceWorkers?: "allow" | "block"; bypassCSP?: boolean } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...phone,
     serviceWorkers: options.serviceWorkers ?? "block",
     // Only for tests that inject a script of their own, which the page's policy would refuse.
     bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The same phone as a browser whose profile lives in `dir`, for what needs a
+ * real profile: surviving a restart of the browser, or being installable.
+ */
+export function launchPhoneProfile(dir: string, baseURL: string, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: browserArgs,
+    baseURL,
+    ...phone,
+    serviceWorkers: options.serviceWorkers ?? "block",
+  });
 }
 
 export interface TestService {

@@ -2,33 +2,16 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
-import { chromiumPath, launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import type { BrowserContext, Page, Response } from "playwright-core";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { launchPhoneProfile, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import { phoneSuite } from "./suite.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 // The data service's endpoints, the QR pictures and the news pictures.
 const servicePath = /\/(WebForm3|myserver)\.aspx|\/Uploads\/|\/img\//i;
 
-let browser: Browser;
-let service: TestService;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-beforeEach(async () => {
-  await service.restart();
-  ({ context, page } = await newPhone(browser, service.url, { serviceWorkers: "allow" }));
-});
-afterEach(async () => {
-  await context.close();
-});
+const suite = phoneSuite({ serviceWorkers: "allow" });
 
 /** Every file of the build, as the paths the app is served under. */
 function builtFiles(dir = dist): string[] {
@@ -113,12 +96,12 @@ function checkIcon(p: Page, src: string, ground: [number, number, number], radiu
 
 describe("installing", () => {
   test("the page links a manifest with the app's name, colours and icons, and every icon is what it says", async () => {
-    await openApp(page);
-    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    await openApp(suite.page);
+    const href = await suite.page.locator('link[rel="manifest"]').getAttribute("href");
     expect(href).not.toBeNull();
-    const manifestUrl = new URL(href ?? "", page.url()).href;
-    expect(manifestUrl).toBe(`${service.url}/manifest.webmanifest`);
-    const reply = await context.request.get(manifestUrl);
+    const manifestUrl = new URL(href ?? "", suite.page.url()).href;
+    expect(manifestUrl).toBe(`${suite.service.url}/manifest.webmanifest`);
+    const reply = await suite.context.request.get(manifestUrl);
     expect(reply.status()).toBe(200);
     expect(reply.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
     const manifest = (await reply.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose: string }[] };
@@ -131,8 +114,8 @@ describe("installing", () => {
       theme_color: "#0b3d6b",
       background_color: "#eef1f5",
     });
-    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(`${service.url}/`);
-    expect(new URL(String(manifest.scope), manifestUrl).href).toBe(`${service.url}/`);
+    expect(new URL(String(manifest.start_url), manifestUrl).href).toBe(`${suite.service.url}/`);
+    expect(new URL(String(manifest.scope), manifestUrl).href).toBe(`${suite.service.url}/`);
     expect(manifest.icons.map((i) => [i.sizes, i.purpose, i.type])).toEqual(
       expect.arrayContaining([
         ["192x192", "any", "image/png"],
@@ -146,7 +129,7 @@ describe("installing", () => {
       const src = new URL(icon.src, manifestUrl).href;
       // A maskable icon may be cut down to a circle of 40% of its side: the
       // whole mark must sit inside it, on an opaque ground to every corner.
-      const check = await checkIcon(page, src, blue, 0.4);
+      const check = await checkIcon(suite.page, src, blue, 0.4);
       expect(`${check.width}x${check.height}`, src).toBe(icon.sizes);
       if (icon.purpose === "maskable") {
         expect(check, src).toMatchObject({ seeThrough: 0, outside: 0 });
@@ -155,9 +138,9 @@ describe("installing", () => {
     }
 
     // iOS shows see-through parts as black, so the home-screen icon has none.
-    const apple = page.locator('link[rel="apple-touch-icon"]');
+    const apple = suite.page.locator('link[rel="apple-touch-icon"]');
     expect(await apple.getAttribute("sizes")).toBe("180x180");
-    const appleCheck = await checkIcon(page, new URL((await apple.getAttribute("href")) ?? "", page.url()).href, blue, 0.45);
+    const appleCheck = await checkIcon(suite.page, new URL((await apple.getAttribute("href")) ?? "", suite.page.url()).href, blue, 0.45);
     expect(appleCheck).toMatchObject({ width: 180, height: 180, seeThrough: 0, outside: 0 });
     expect(appleCheck.inside).toBeGreaterThan(0);
   });
@@ -166,16 +149,7 @@ describe("installing", () => {
     // Chromium never offers to install from a private profile, which is what
     // the other tests use; this one gets a profile on disk of its own.
     const profile = mkdtempSync(join(tmpdir(), "card-profile-"));
-    const own = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      baseURL: service.url,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "allow",
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    const own = await launchPhoneProfile(profile, suite.service.url, { serviceWorkers: "allow" });
     try {
       const p = own.pages()[0] ?? (await own.newPage());
       await openApp(p);
@@ -192,51 +166,51 @@ describe("installing", () => {
   });
 
   test("after a reload the worker controls the page, answers for the app's files and keeps every built file it needs", async () => {
-    await openApp(page);
-    await underWorker(page);
+    await openApp(suite.page);
+    await underWorker(suite.page);
     const fromWorker: string[] = [];
-    page.on("response", (r) => {
+    suite.page.on("response", (r) => {
       if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
     });
-    await page.reload();
-    await page.waitForLoadState("load");
+    await suite.page.reload();
+    await suite.page.waitForLoadState("load");
     expect(fromWorker).toEqual(expect.arrayContaining(["/", expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/\.css$/)]));
 
     const expected = builtFiles()
       // The .woff fallbacks are left out: every browser with a worker reads woff2.
       .filter((name) => name !== "sw.js" && !name.endsWith(".woff"))
-      .map((name) => `${service.url}/${name}`);
-    expect(expected).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), `${service.url}/manifest.webmanifest`]));
-    const caches = await cached(page);
+      .map((name) => `${suite.service.url}/${name}`);
+    expect(expected).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), `${suite.service.url}/manifest.webmanifest`]));
+    const caches = await cached(suite.page);
     expect(Object.values(caches)).toEqual([expected]);
   });
 });
 
 describe("offline", () => {
   test("with no network the app opens on the card from the phone, and a service screen can not connect", async () => {
-    await register(page, "SCV1001");
-    await underWorker(page);
-    await goOffline(context, service);
+    await register(suite.page, "SCV1001");
+    await underWorker(suite.page);
+    await goOffline(suite.context, suite.service);
 
-    const opened = page.waitForResponse((r) => r.request().isNavigationRequest());
-    await page.reload();
+    const opened = suite.page.waitForResponse((r) => r.request().isNavigationRequest());
+    await suite.page.reload();
     expect((await opened).fromServiceWorker()).toBe(true);
-    await expect.poll(() => page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
-    expect(await page.locator(".registration-backdrop").isVisible()).toBe(false);
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    expect(await suite.page.locator(".registration-backdrop").isVisible()).toBe(false);
 
-    await page.getByRole("button", { name: "Wallet Balance" }).tap();
-    await expect.poll(() => page.locator("#snackbar").textContent()).toBe("can not connect");
-    expect(await page.locator("#balancevalue").textContent()).toBe("");
+    await suite.page.getByRole("button", { name: "Wallet Balance" }).tap();
+    await expect.poll(() => suite.page.locator("#snackbar").textContent()).toBe("can not connect");
+    expect(await suite.page.locator("#balancevalue").textContent()).toBe("");
   });
 
   test("on a network that hangs, the app opens from the phone after a short wait", async () => {
-    await register(page, "SCV1001");
-    await underWorker(page);
+    await register(suite.page, "SCV1001");
+    await underWorker(suite.page);
     // The page's own requests go to the worker; the worker's for the page never come back.
-    await context.route(`${service.url}/`, () => {});
+    await suite.context.route(`${suite.service.url}/`, () => {});
     const started = Date.now();
-    await page.reload();
-    await expect.poll(() => page.locator(".holder-name").textContent(), { timeout: 10_000 }).toBe("Adaeze Okonkwo");
+    await suite.page.reload();
+    await expect.poll(() => suite.page.locator(".holder-name").textContent(), { timeout: 10_000 }).toBe("Adaeze Okonkwo");
     expect(Date.now() - started).toBeLessThan(8_000);
   });
 });
@@ -244,38 +218,38 @@ describe("offline", () => {
 describe("data from the service", () => {
   test("is never kept nor answered by the worker: once the network is gone, every reply seen before fails", async () => {
     const replies: Response[] = [];
-    page.on("response", (r) => {
+    suite.page.on("response", (r) => {
       if (servicePath.test(new URL(r.url()).pathname)) replies.push(r);
     });
-    await register(page, "SCV1001");
-    await underWorker(page);
-    const serviceReply = () => page.waitForResponse((r) => servicePath.test(new URL(r.url()).pathname));
-    const newsPicture = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/img/"));
+    await register(suite.page, "SCV1001");
+    await underWorker(suite.page);
+    const serviceReply = () => suite.page.waitForResponse((r) => servicePath.test(new URL(r.url()).pathname));
+    const newsPicture = suite.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/img/"));
     for (const screen of ["balance", "transactions", "result", "news"]) {
       const replied = serviceReply();
-      await page.goto(`/#/${screen}`);
+      await suite.page.goto(`/#/${screen}`);
       await replied;
     }
     await newsPicture;
-    await page.goto("/#/library");
+    await suite.page.goto("/#/library");
     const searched = serviceReply();
-    await page.getByRole("searchbox").fill("a");
-    await page.getByRole("button", { name: "Search" }).tap();
+    await suite.page.getByRole("searchbox").fill("a");
+    await suite.page.getByRole("button", { name: "Search" }).tap();
     await searched;
-    await page.goto("/#/index");
-    await page.locator(".holder-name").waitFor();
+    await suite.page.goto("/#/index");
+    await suite.page.locator(".holder-name").waitFor();
 
     const seen = [...new Set(replies.map((r) => r.url()))];
     const answered = replies.filter((r) => r.status() === 200).map((r) => servicePath.exec(new URL(r.url()).pathname)?.[0].toLowerCase());
     expect([...new Set(answered)].sort()).toEqual(["/img/", "/myserver.aspx", "/uploads/", "/webform3.aspx"]);
     expect(replies.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
 
-    const kept = Object.values(await cached(page)).flat();
+    const kept = Object.values(await cached(suite.page)).flat();
     expect(kept.length).toBeGreaterThan(0);
-    expect(kept.filter((url) => servicePath.test(new URL(url).pathname) || new URL(url).origin !== service.url)).toEqual([]);
+    expect(kept.filter((url) => servicePath.test(new URL(url).pathname) || new URL(url).origin !== suite.service.url)).toEqual([]);
 
-    await goOffline(context, service);
-    const outcomes = await page.evaluate(
+    await goOffline(suite.context, suite.service);
+    const outcomes = await suite.page.evaluate(
       (urls) =>
         Promise.all(
           urls.map((url) =>
@@ -298,7 +272,7 @@ describe("a new version", () => {
     cpSync(dist, appDir, { recursive: true });
     const own = await startTestService({ appDir });
     try {
-      const { context: ctx, page: p } = await newPhone(browser, own.url, { serviceWorkers: "allow" });
+      const { context: ctx, page: p } = await newPhone(suite.browser, own.url, { serviceWorkers: "allow" });
       onTestFinished(() => ctx.close());
       await openApp(p);
       await underWorker(p);

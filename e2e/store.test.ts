@@ -1,31 +1,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import initSqlJs from "sql.js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chromiumPath, launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { launchPhoneProfile, openApp, register } from "./harness.ts";
+import { phoneSuite } from "./suite.ts";
 
-let browser: Browser;
-let service: TestService;
-let context: BrowserContext;
-let page: Page;
+const suite = phoneSuite();
 let pageErrors: string[];
 
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-beforeEach(async () => {
-  ({ context, page } = await newPhone(browser, service.url));
+beforeEach(() => {
   pageErrors = [];
-  watchErrors(page);
+  watchErrors(suite.page);
 });
-afterEach(async () => {
-  await context.close();
+afterEach(() => {
   // A store failure must stay silent: no uncaught error, no unhandled rejection.
   expect(pageErrors).toEqual([]);
 });
@@ -73,44 +62,44 @@ async function rowsOf(file: Uint8Array | null): Promise<unknown[][]> {
 describe("the identity store in the browser", () => {
   test("keeps a real SQLite file in IndexedDB, with the engine fetched once from the app itself", async () => {
     const wasm: string[] = [];
-    page.on("request", (request) => {
+    suite.page.on("request", (request) => {
       if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
     });
-    await openApp(page);
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
-    expect(await rowsOf(await keptFile(page))).toEqual([]);
+    await openApp(suite.page);
+    await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
+    expect(await rowsOf(await keptFile(suite.page))).toEqual([]);
 
     wasm.length = 0;
-    await register(page, " SCV1001 "); // loads the page anew
-    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
-    expect(await rowsOf(await keptFile(page))).toEqual([
-      ["Adaeze Okonkwo", " SCV1001 ", "", `${service.url}/Uploads/qrcode-%20SCV1001%20.png`],
+    await register(suite.page, " SCV1001 "); // loads the page anew
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
+    expect(await rowsOf(await keptFile(suite.page))).toEqual([
+      ["Adaeze Okonkwo", " SCV1001 ", "", `${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`],
     ]);
     // Table, count, replace and read ran on this load; the module came once, from the app's own assets.
     expect(wasm).toHaveLength(1);
-    expect(wasm[0]).toMatch(new RegExp(`^${service.url}/assets/[^/]+\\.wasm$`));
+    expect(wasm[0]).toMatch(new RegExp(`^${suite.service.url}/assets/[^/]+\\.wasm$`));
   });
 
   test("a module that could not be fetched is fetched again by the next use, without a reload", async () => {
     let fetches = 0;
-    await page.route("**/*.wasm", (route) => (++fetches === 1 ? route.fulfill({ status: 503 }) : route.continue()));
-    await openApp(page);
+    await suite.page.route("**/*.wasm", (route) => (++fetches === 1 ? route.fulfill({ status: 503 }) : route.continue()));
+    await openApp(suite.page);
     // The table statement fails with the fetch; the count queued after it fetches anew.
     await expect.poll(() => fetches).toBe(2);
-    await page.waitForTimeout(300);
+    await suite.page.waitForTimeout(300);
     // Still no table on this fresh phone, so the count fails and the home screen shows nothing.
-    expect(await dialog(page).isVisible()).toBe(false);
+    expect(await dialog(suite.page).isVisible()).toBe(false);
 
-    await page.evaluate(() => (location.hash = "#/id"));
-    await page.getByRole("button", { name: "Back" }).click();
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    await suite.page.evaluate(() => (location.hash = "#/id"));
+    await suite.page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
     expect(fetches).toBe(2);
   });
 
   test("a replace that cannot be kept leaves the old identity, and says nothing", async () => {
     // While the page's flag is up, every IndexedDB write is accepted and then
     // fails to commit, as a quota reached at the last moment would.
-    await context.addInitScript(() => {
+    await suite.context.addInitScript(() => {
       const w = window as unknown as { refuseWrites?: boolean; refused?: number };
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
@@ -126,26 +115,26 @@ describe("the identity store in the browser", () => {
       };
     });
     // The first tab is still asking for an ID when a second one registers.
-    await openApp(page);
-    await expect.poll(() => dialog(page).isVisible()).toBe(true);
-    const other = await context.newPage();
+    await openApp(suite.page);
+    await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
+    const other = await suite.context.newPage();
     watchErrors(other);
     await register(other, "SCV1001");
-    const kept = await keptFile(page);
-    expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", `${service.url}/Uploads/qrcode-SCV1001.png`]]);
+    const kept = await keptFile(suite.page);
+    expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", `${suite.service.url}/Uploads/qrcode-SCV1001.png`]]);
 
-    await page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = true));
-    await page.locator("#matric").fill("SCV1002");
-    await page.locator("#Button1").click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { refused?: number }).refused)).toBe(1);
-    await expect.poll(() => page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
+    await suite.page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = true));
+    await suite.page.locator("#matric").fill("SCV1002");
+    await suite.page.locator("#Button1").click();
+    await expect.poll(() => suite.page.evaluate(() => (window as unknown as { refused?: number }).refused)).toBe(1);
+    await expect.poll(() => suite.page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
 
-    expect(await dialog(page).isVisible()).toBe(true);
-    expect(await page.locator("#snackbar").textContent()).toBe("");
-    expect(await keptFile(page)).toEqual(kept);
-    await page.reload();
-    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
-    expect(await dialog(page).isVisible()).toBe(false);
+    expect(await dialog(suite.page).isVisible()).toBe(true);
+    expect(await suite.page.locator("#snackbar").textContent()).toBe("");
+    expect(await keptFile(suite.page)).toEqual(kept);
+    await suite.page.reload();
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
+    expect(await dialog(suite.page).isVisible()).toBe(false);
   });
 });
 
@@ -160,16 +149,7 @@ describe("across a browser restart", () => {
 
   /** The same phone profile, on disk, as a browser that is started anew. */
   const startPhone = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-      baseURL: service.url,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
+    launchPhoneProfile(profile, suite.service.url);
 
   test("the registered identity is still there", async () => {
     const first = await startPhone();

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { launchBrowser, newPhone, startTestService, type TestService } from "./harness.ts";
+import { launchBrowser, newPhone, startTestService, type PhoneOptions, type TestService } from "./harness.ts";
 
 export interface PhoneSuite {
   readonly browser: Browser;
@@ -15,7 +15,7 @@ export interface PhoneSuite {
  * One browser and one stand-in for a test file, and a fresh phone profile
  * for each test, with the stand-in running again if a test stopped it.
  */
-export function phoneSuite(): PhoneSuite {
+export function phoneSuite(options: PhoneOptions = {}): PhoneSuite {
   let browser: Browser;
   let service: TestService;
   let context: BrowserContext;
@@ -31,7 +31,7 @@ export function phoneSuite(): PhoneSuite {
   });
   beforeEach(async () => {
     await service.restart();
-    ({ context, page } = await newPhone(browser, service.url));
+    ({ context, page } = await newPhone(browser, service.url, options));
     requests.length = 0;
     page.on("request", (r) => {
       if (/\/(WebForm3|myserver)\.aspx/.test(r.url())) requests.push(r.url());
