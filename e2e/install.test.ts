@@ -13,11 +13,15 @@ const servicePath = /\/(WebForm3|myserver)\.aspx|\/Uploads\/|\/img\//i;
 
 const suite = phoneSuite({ serviceWorkers: "allow" });
 
-/** Every file of the build, as the paths the app is served under. */
+/**
+ * Every file of the build, as the paths the app is served under; the
+ * compressed copies beside them are other forms of the same files.
+ */
 function builtFiles(dir = dist): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .filter((name) => !/\.(br|gz)$/.test(name))
     .sort();
 }
 
