@@ -4,15 +4,6 @@ import type { Host, Off } from "../host.ts";
 const guard = { backGuard: true };
 const base = { backBase: true };
 
-function listen<K extends keyof WindowEventMap>(
-  target: Window,
-  type: K,
-  handler: (event: WindowEventMap[K]) => void,
-): Off {
-  target.addEventListener(type, handler);
-  return () => target.removeEventListener(type, handler);
-}
-
 function screenInHash(hash: string): string | null {
   const match = /^#\/([A-Za-z]+)$/.exec(hash);
   return match?.[1] ?? null;
@@ -64,13 +55,16 @@ export function browserHost(win: Window = window): Host {
   });
 
   return {
+    // Ready once the document is parsed: the screens need its elements, not
+    // its fonts and pictures, which the window's load would wait for too.
+    // The app's module runs after parsing, so this is at once in practice.
     whenReady(handler) {
       let cancelled = false;
       const run = () => { if (!cancelled) handler(); };
-      if (win.document.readyState === "complete") queueMicrotask(run);
+      if (win.document.readyState !== "loading") queueMicrotask(run);
       else {
-        const off = listen(win, "load", run);
-        return () => { cancelled = true; off(); };
+        win.document.addEventListener("DOMContentLoaded", run, { once: true });
+        return () => { cancelled = true; win.document.removeEventListener("DOMContentLoaded", run); };
       }
       return () => { cancelled = true; };
     },
