@@ -76,6 +76,7 @@ beforeEach(() => {
       transaction: (_body, _onError, onSuccess) => {
         if (onSuccess) storeSuccess.push(onSuccess);
       },
+      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null)),
       close: () => {},
     }),
   };
@@ -161,13 +162,17 @@ describe("opening a screen", () => {
     expect(started).toEqual(["news"]);
   });
 
-  it("drops a store result that arrives after its screen is gone", () => {
+  it("drops a store result or a kept copy that arrives after its screen is gone", () => {
     shell.open("index");
     const onSuccess = vi.fn();
-    ctxOf("index").openStore("studentinfo.db").transaction(() => {}, undefined, onSuccess);
+    const onCopy = vi.fn();
+    const db = ctxOf("index").openStore("studentinfo.db");
+    db.transaction(() => {}, undefined, onSuccess);
+    db.readCopy(onCopy);
     shell.open("id");
     storeSuccess.forEach((run) => run());
     expect(onSuccess).not.toHaveBeenCalled();
+    expect(onCopy).not.toHaveBeenCalled();
   });
 
   it.each<[string | null, ScreenName]>([
