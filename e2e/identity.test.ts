@@ -44,6 +44,10 @@ describe("registration", () => {
   });
 
   test("an ID typed with spaces around it is sent, stored and shown with them", async () => {
+    const pictures: string[] = [];
+    suite.page.on("response", (r) => {
+      if (r.url().includes("/Uploads/") && r.status() === 200) pictures.push(r.url());
+    });
     await openApp(suite.page);
     await proceed(suite.page, " SCV1001 ");
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
@@ -52,7 +56,7 @@ describe("registration", () => {
 
     const qr = suite.page.locator(".qr-picture");
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    expect(await qr.getAttribute("src")).toBe(`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`);
+    expect(pictures).toEqual([`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`]);
     expect(await suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
     expect(await suite.page.locator(".holder-id").textContent()).toBe(" SCV1001 ");
     expect(await card(suite.page).textContent()).toContain("PATIENT ID CARD");

@@ -1,7 +1,7 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
-import { readIdentity } from "./identity.store.ts";
+import { cardLoad } from "./card-load.ts";
 import { titledBar } from "./screen-parts.ts";
 
 /** The card alone, under the header bar; it never asks to register. */
@@ -13,6 +13,9 @@ export const buildId: BuildScreen = (ctx) => {
   content.append(card.element);
   ctx.root.append(content);
 
-  const getdatalist = () => readIdentity(ctx.openStore, (record) => record && card.show(record));
-  return screenUnit(ctx, getdatalist);
+  const loader = cardLoad(ctx, card);
+  return screenUnit(ctx, () => {
+    loader.drawKept(() => {});
+    loader.load();
+  });
 };

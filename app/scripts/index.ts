@@ -2,8 +2,9 @@ import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
+import { cardLoad } from "./card-load.ts";
 import { homeMenu } from "./menu.ts";
-import { countIdentities, ensureTable, readIdentity, replaceIdentity } from "./identity.store.ts";
+import { countIdentities, ensureTable, replaceIdentity } from "./identity.store.ts";
 
 function registrationDialog(ctx: ScreenContext) {
   const modal = createModal(ctx.root, "registration", "registration-title");
@@ -40,11 +41,10 @@ export const buildIndex: BuildScreen = (ctx) => {
   ctx.root.append(content);
   const dialog = registrationDialog(ctx);
 
+  const loader = cardLoad(ctx, card);
   const getdatalist = () =>
-    readIdentity(ctx.openStore, (record) => {
-      if (!record) return;
-      card.show(record);
-      menu.hidden = false;
+    loader.load((record) => {
+      menu.hidden = record === null;
     });
 
   const addMatNum = () =>
@@ -83,10 +83,16 @@ export const buildIndex: BuildScreen = (ctx) => {
       event.preventDefault();
       void addMatNum();
     });
+    // The kept card is on screen long before the store's engine has started.
+    loader.drawKept(() => {
+      menu.hidden = false;
+    });
     ensureTable(ctx.openStore);
     countIdentities(ctx.openStore, (count) => {
-      if (count === 0) dialog.modal.show(dialog.field);
-      else getdatalist();
+      if (count !== 0) return getdatalist();
+      loader.clear();
+      menu.hidden = true;
+      dialog.modal.show(dialog.field);
     });
   });
 };

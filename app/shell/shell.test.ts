@@ -82,7 +82,10 @@ beforeEach(() => {
   };
   const platform: Platform = {
     host,
-    http: { get: () => Promise.reject(new Error("the shell sends no requests of its own")) },
+    http: {
+      get: () => Promise.reject(new Error("the shell sends no requests of its own")),
+      getBytes: () => Promise.reject(new Error("the shell sends no requests of its own")),
+    },
     xml: browserXmlReader(),
     store,
   };
@@ -96,6 +99,7 @@ beforeEach(() => {
     lookupCard: ask,
     qrPictureUrl: (id) => `https://service.test/Uploads/qrcode-${id}.png`,
     newsPictureUrl: (name) => `https://pictures.test/img/${name}`,
+    fetchPicture: async () => ({ kind: "unavailable" }),
   };
   const build =
     (name: ScreenName): BuildScreen =>

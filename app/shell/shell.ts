@@ -96,6 +96,7 @@ export function createShell(deps: {
       lookupCard: (id) => request(() => service.lookupCard(id)),
       qrPictureUrl: service.qrPictureUrl,
       newsPictureUrl: service.newsPictureUrl,
+      fetchPicture: service.fetchPicture,
       openStore,
       async guarded(step) {
         if (busy || !alive) return;
