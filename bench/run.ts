@@ -180,7 +180,8 @@ async function main(): Promise<void> {
     if (inPhone.length > 0) {
       const { context, page } = await registeredPhone(browser, service.url, holderId);
       try {
-        const phone: Phone = { context, page, holder: await makeStaticCard(page, site) };
+        const picture = `${service.url}/Uploads/qrcode-${holderId}.png`;
+        const phone: Phone = { context, page, holder: await makeStaticCard(page, site, picture) };
         if (wanted("card")) await cardLine(phone);
         if (wanted("screens")) await screenLines(phone);
         if (wanted("overhead")) await overheadLines(phone, service);

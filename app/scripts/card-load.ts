@@ -4,10 +4,11 @@ import { keepPicture, readIdentity, readKeptCard, type IdentityRecord, type Kept
 
 export interface CardLoad {
   /**
-   * Draws the kept card at once, unless the store has answered first;
-   * `onDrawn` follows when it did.
+   * Draws the kept card at once, unless the store has answered first.
+   * `onRead` follows as soon as the kept card is drawn, or known to be none;
+   * `onSettled` once its picture has shown too.
    */
-  drawKept(onDrawn: () => void): void;
+  drawKept(onRead: (drawn: boolean) => void, onSettled: () => void): void;
   /**
    * `getdatalist`: reads the identity from the store, which confirms or
    * corrects what was drawn, then asks the service for the picture anew.
@@ -37,20 +38,19 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
   let kept: Uint8Array | null | undefined;
   let asked: string | null = null;
 
-  function draw(record: IdentityRecord, copy: KeptCard | null) {
-    if (shown !== record.passport) {
-      // Another holder's picture never stays on this one's card, not even for a moment.
-      card.clear();
-      shown = record.passport;
-      kept = copy?.record.passport === record.passport ? copy.picture : undefined;
-      const bytes = kept;
-      if (bytes) {
-        void card.showPicture(bytes).then((outcome) => {
-          if (outcome === "not a picture" && shown === record.passport && kept === bytes) kept = null;
-        });
-      }
-    }
+  /** Resolves once the kept picture, if any, is on screen or found to be none. */
+  async function draw(record: IdentityRecord, copy: KeptCard | null): Promise<void> {
     card.show(record);
+    if (shown === record.passport) return;
+    // Another holder's picture never stays on this one's card, not even for a moment.
+    card.clear();
+    card.show(record);
+    shown = record.passport;
+    kept = copy?.record.passport === record.passport ? copy.picture : undefined;
+    const bytes = kept;
+    if (!bytes) return;
+    const outcome = await card.showPicture(bytes);
+    if (outcome === "not a picture" && shown === record.passport && kept === bytes) kept = null;
   }
 
   async function askForPicture(passport: string) {
@@ -81,11 +81,16 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
   }
 
   return {
-    drawKept(onDrawn) {
+    drawKept(onRead, onSettled) {
       readKeptCard(ctx.openStore, (copy) => {
-        if (!copy || answered) return;
-        draw(copy.record, copy);
-        onDrawn();
+        if (!copy || answered) {
+          onRead(false);
+          onSettled();
+          return;
+        }
+        const picture = draw(copy.record, copy);
+        onRead(true);
+        void picture.then(() => ctx.alive && onSettled());
       });
     },
     load(onRecord) {
@@ -98,7 +103,7 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
           return;
         }
         const settle = (copy: KeptCard | null) => {
-          draw(record, copy);
+          void draw(record, copy);
           onRecord?.(record);
           void askForPicture(record.passport);
         };

@@ -11,11 +11,14 @@ export const buildId: BuildScreen = (ctx) => {
   content.className = "content card-screen";
   const card = identityCard(ctx.settings.institutionAddressLine, "h2");
   content.append(card.element);
-  ctx.root.append(content);
 
   const loader = cardLoad(ctx, card);
   return screenUnit(ctx, () => {
-    loader.drawKept(() => {});
-    loader.load();
+    // The card on the page once the kept copy is read, and the store after
+    // its picture: see the home screen.
+    loader.drawKept(
+      () => ctx.root.append(content),
+      () => loader.load(),
+    );
   });
 };

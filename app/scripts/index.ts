@@ -38,7 +38,6 @@ export const buildIndex: BuildScreen = (ctx) => {
   const menu = homeMenu(ctx);
   menu.hidden = true;
   content.append(card.element, menu);
-  ctx.root.append(content);
   const dialog = registrationDialog(ctx);
 
   const loader = cardLoad(ctx, card);
@@ -83,16 +82,25 @@ export const buildIndex: BuildScreen = (ctx) => {
       event.preventDefault();
       void addMatNum();
     });
-    // The kept card is on screen long before the store's engine has started.
-    loader.drawKept(() => {
-      menu.hidden = false;
-    });
-    ensureTable(ctx.openStore);
-    countIdentities(ctx.openStore, (count) => {
-      if (count !== 0) return getdatalist();
-      loader.clear();
-      menu.hidden = true;
-      dialog.modal.show(dialog.field);
-    });
+    // The card goes on the page once the kept copy is read (a few
+    // milliseconds), so that its first frame already shows the holder's
+    // card rather than an empty one filling in. The store's engine starts
+    // only once the picture is on screen: starting it takes the page's one
+    // thread for tens of milliseconds, which the card would wait behind.
+    loader.drawKept(
+      (drawn) => {
+        menu.hidden = !drawn;
+        dialog.modal.backdrop.before(content);
+      },
+      () => {
+        ensureTable(ctx.openStore);
+        countIdentities(ctx.openStore, (count) => {
+          if (count !== 0) return getdatalist();
+          loader.clear();
+          menu.hidden = true;
+          dialog.modal.show(dialog.field);
+        });
+      },
+    );
   });
 };
