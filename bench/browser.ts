@@ -268,7 +268,7 @@ export interface Weight {
   files: { path: string; kind: WeightKind; gzip: number; byWorker: boolean }[];
 }
 
-function kindOf(path: string, resourceType: string): WeightKind {
+export function kindOf(path: string, resourceType: string): WeightKind {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
   if (resourceType === "document" || ext === "html") return "document";
   if (ext === "js" || ext === "mjs") return "script";

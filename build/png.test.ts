@@ -23,9 +23,23 @@ describe("encodePng", () => {
     expect(Buffer.compare(decoded.data, expected)).toBe(0);
   });
 
-  it("leaves out the alpha channel only when no pixel is see-through", () => {
-    const colourType = (png: Buffer) => png[25];
-    expect(colourType(encodePng(4, 4, () => [9, 9, 9, 255]))).toBe(2);
-    expect(colourType(encodePng(4, 4, (x) => [9, 9, 9, x === 3 ? 254 : 255]))).toBe(6);
+  // 256 colours or fewer take a palette at the smallest depth; more, the
+  // alpha channel only when a pixel is see-through.
+  // 16 × 17 pixels of red x*16+y mod 256 hold 256 colours; one pixel changed at 0,16 makes 257.
+  const odd = (x: number, y: number) => x === 0 && y === 16;
+  it.each<[string, number, number, Pixel]>([
+    ["two colours", 3, 1, (x) => [x % 2 ? 255 : 0, 0, 0, 255]],
+    ["four colours, one see-through", 3, 2, (x) => [x % 4, 0, 0, x % 4 === 0 ? 0 : 255]],
+    ["sixteen colours", 3, 4, (x, y) => [(x + y) % 16, 0, 0, 255]],
+    ["256 colours", 3, 8, (x, y) => [(x * 16 + y) % 256, 0, 0, 255]],
+    ["257 colours, opaque", 2, 8, (x, y) => [(x * 16 + y) % 256, odd(x, y) ? 1 : 0, 0, 255]],
+    ["257 colours, one see-through", 6, 8, (x, y) => [(x * 16 + y) % 256, 0, 0, odd(x, y) ? 254 : 255]],
+  ])("writes %s as colour type %i at depth %i, every pixel kept", (_, colourType, depth, pixel) => {
+    const png = encodePng(16, 17, pixel);
+    expect([png[25], png[24]]).toEqual([colourType, depth]);
+    const decoded = PNG.sync.read(png);
+    for (let y = 0; y < 17; y++) {
+      for (let x = 0; x < 16; x++) expect([...decoded.data.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)]).toEqual(pixel(x, y));
+    }
   });
 });

@@ -62,36 +62,70 @@ function packedRows(rows: readonly Uint8Array[], bpp: number): Buffer {
   return packed.reduce((a, b) => (b.length < a.length ? b : a));
 }
 
+/** Rows of palette indices at the smallest bit depth that holds them, packed first pixel highest. */
+function paletteRows(indices: Uint8Array, width: number, height: number, depth: number): Uint8Array[] {
+  const perByte = 8 / depth;
+  return Array.from({ length: height }, (_, y) => {
+    const row = new Uint8Array(Math.ceil(width / perByte));
+    for (let x = 0; x < width; x++) {
+      const shift = 8 - depth * ((x % perByte) + 1);
+      row[Math.floor(x / perByte)]! |= indices[y * width + x]! << shift;
+    }
+    return row;
+  });
+}
+
 /**
- * A picture as a PNG file. `pixel(x, y)` gives [r, g, b, a] in 0–255. A
- * picture with no see-through pixel is written without its alpha channel,
- * and the rows with the filters that pack smallest, which keeps the files small.
+ * A picture as a PNG file. `pixel(x, y)` gives [r, g, b, a] in 0–255.
+ * Nothing of the picture is lost, but it is written in the smallest form
+ * that holds it exactly: a palette when it has 256 colours or fewer (as
+ * drawn pictures do), without an alpha channel when it is opaque, and with
+ * the row filters that pack smallest.
  */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => readonly number[]): Buffer {
   const rgba = new Uint8Array(width * height * 4);
+  const colours = new Map<number, number>();
+  const indices = new Uint8Array(width * height);
   let opaque = true;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const [r = 0, g = 0, b = 0, a = 255] = pixel(x, y);
       rgba.set([r, g, b, a], (y * width + x) * 4);
       if (a !== 255) opaque = false;
+      const key = ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
+      if (!colours.has(key) && colours.size <= 256) colours.set(key, colours.size);
+      indices[y * width + x] = colours.get(key) ?? 0;
     }
   }
-  const bpp = opaque ? 3 : 4;
-  const rows = Array.from({ length: height }, (_, y) => {
-    const row = new Uint8Array(width * bpp);
-    for (let x = 0; x < width; x++) row.set(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + bpp), x * bpp);
-    return row;
-  });
+  const chunks: Buffer[] = [];
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = opaque ? 2 : 6; // RGB or RGBA
+  let idat: Buffer;
+  if (colours.size <= 256) {
+    const depth = colours.size <= 2 ? 1 : colours.size <= 4 ? 2 : colours.size <= 16 ? 4 : 8;
+    header[8] = depth;
+    header[9] = 3; // palette
+    const keys = [...colours.keys()];
+    chunks.push(chunk("PLTE", Buffer.from(keys.flatMap((k) => [k >>> 24, (k >>> 16) & 255, (k >>> 8) & 255]))));
+    if (!opaque) chunks.push(chunk("tRNS", Buffer.from(keys.map((k) => k & 255))));
+    idat = packedRows(paletteRows(indices, width, height, depth), 1);
+  } else {
+    const bpp = opaque ? 3 : 4;
+    header[8] = 8;
+    header[9] = opaque ? 2 : 6; // RGB or RGBA
+    const rows = Array.from({ length: height }, (_, y) => {
+      const row = new Uint8Array(width * bpp);
+      for (let x = 0; x < width; x++) row.set(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + bpp), x * bpp);
+      return row;
+    });
+    idat = packedRows(rows, bpp);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
-    chunk("IDAT", packedRows(rows, bpp)),
+    ...chunks,
+    chunk("IDAT", idat),
     chunk("IEND", new Uint8Array()),
   ]);
 }
