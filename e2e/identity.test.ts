@@ -117,6 +117,32 @@ describe("the card screen and the menu", () => {
     expect(await dialog(suite.page).isVisible()).toBe(false);
   });
 
+  test("the card screen keeps the screen on while it is shown, and lets go when it is left", async () => {
+    // Chromium's own wake lock, watched: each sentinel it hands the app.
+    await suite.context.addInitScript(() => {
+      const w = window as unknown as { __locks: WakeLockSentinel[] };
+      w.__locks = [];
+      const request = WakeLock.prototype.request;
+      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
+        const sentinel = await request.apply(this, args);
+        w.__locks.push(sentinel);
+        return sentinel;
+      };
+    });
+    const locks = () => suite.page.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
+    await register(suite.page, "SCV1001");
+    await suite.page.waitForTimeout(200);
+    expect(await locks()).toEqual([]);
+
+    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await expect.poll(locks).toEqual([false]);
+    await suite.page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(locks).toEqual([true]);
+    await suite.page.getByRole("button", { name: "Wallet Balance" }).click();
+    await suite.page.waitForTimeout(200);
+    expect(await locks()).toEqual([true]);
+  });
+
   test("the menu reaches every screen, and each returns home", async () => {
     await register(suite.page, "SCV1001");
     const tiles = [

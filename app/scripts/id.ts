@@ -14,6 +14,8 @@ export const buildId: BuildScreen = (ctx) => {
 
   const loader = cardLoad(ctx, card);
   return screenUnit(ctx, () => {
+    // Shown big to be scanned at a counter, the card must not dim meanwhile.
+    ctx.own(ctx.host.keepScreenOn());
     // The card on the page once the kept copy is read, and the store after
     // its picture: see the home screen.
     loader.drawKept(

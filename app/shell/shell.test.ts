@@ -70,6 +70,7 @@ beforeEach(() => {
       addressChanged = handler;
       return () => {};
     },
+    keepScreenOn: () => () => {},
   };
   const store = {
     open: (): SqlDatabase => ({

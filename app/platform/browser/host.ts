@@ -87,5 +87,51 @@ export function browserHost(win: Window = window): Host {
       addressHandlers.add(handler);
       return () => addressHandlers.delete(handler);
     },
+    keepScreenOn: () => screenWakeLock(win),
+  };
+}
+
+/**
+ * A screen wake lock, where the browser has one. The browser drops the lock
+ * itself whenever the page is hidden, so it is asked for again each time the
+ * page comes back into sight, until it is released. A refusal (low battery,
+ * a policy) leaves the screen to dim as usual.
+ */
+function screenWakeLock(win: Window): Off {
+  const wakeLock = (win.navigator as Partial<Navigator>).wakeLock;
+  if (!wakeLock) return () => {};
+  let wanted = true;
+  let held: WakeLockSentinel | null = null;
+  let asking = false;
+  const letGo = () => {
+    const sentinel = held;
+    held = null;
+    sentinel?.release().catch(() => {});
+  };
+  const ask = () => {
+    if (!wanted || held || asking || win.document.visibilityState !== "visible") return;
+    asking = true;
+    wakeLock.request("screen").then(
+      (sentinel) => {
+        asking = false;
+        held = sentinel;
+        sentinel.addEventListener("release", () => {
+          if (held === sentinel) held = null;
+        });
+        // Released, or hidden again, while the request was on its way.
+        if (!wanted || win.document.visibilityState !== "visible") letGo();
+      },
+      () => {
+        asking = false;
+      },
+    );
+  };
+  const onVisibility = () => (win.document.visibilityState === "visible" ? ask() : letGo());
+  win.document.addEventListener("visibilitychange", onVisibility);
+  ask();
+  return () => {
+    wanted = false;
+    win.document.removeEventListener("visibilitychange", onVisibility);
+    letGo();
   };
 }
