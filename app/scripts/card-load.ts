@@ -40,8 +40,10 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
 
   /** Resolves once the kept picture, if any, is on screen or found to be none. */
   async function draw(record: IdentityRecord, copy: KeptCard | null): Promise<void> {
-    card.show(record);
-    if (shown === record.passport) return;
+    if (shown === record.passport) {
+      card.show(record);
+      return;
+    }
     // Another holder's picture never stays on this one's card, not even for a moment.
     card.clear();
     card.show(record);
@@ -50,6 +52,7 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
     const bytes = kept;
     if (!bytes) return;
     const outcome = await card.showPicture(bytes);
+    // Kept bytes that no longer decode count as nothing kept.
     if (outcome === "not a picture" && shown === record.passport && kept === bytes) kept = null;
   }
 

@@ -74,10 +74,11 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
 
   // Each picture set takes a turn; a decode that ends after a later one was set is dropped.
   let turn = 0;
-  let fromBytes: string | null = null;
-  const setPicture = (src: string | null, madeFromBytes: string | null = null) => {
-    if (fromBytes && fromBytes !== madeFromBytes) URL.revokeObjectURL(fromBytes);
-    fromBytes = madeFromBytes;
+  // The blob: address made for the picture on show, let go of once it is replaced.
+  let made: string | null = null;
+  const setPicture = (src: string | null, madeHere = false) => {
+    if (made && made !== src) URL.revokeObjectURL(made);
+    made = madeHere ? src : null;
     if (src === null) {
       qr.removeAttribute("src");
       qr.hidden = true;
@@ -113,7 +114,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
         URL.revokeObjectURL(url);
         return decoded ? "overtaken" : "not a picture";
       }
-      setPicture(url, url);
+      setPicture(url, true);
       return "shown";
     },
     loadPicture(url) {
@@ -126,8 +127,8 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
     },
     release() {
       turn++;
-      if (fromBytes) URL.revokeObjectURL(fromBytes);
-      fromBytes = null;
+      if (made) URL.revokeObjectURL(made);
+      made = null;
     },
   };
 }
