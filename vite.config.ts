@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compressBuilt } from "./build/compress.ts";
 import { copyPictures } from "./build/copy-pictures.ts";
 import { cspPlugin } from "./build/csp.ts";
 import { installable } from "./build/installable.ts";
@@ -19,6 +20,7 @@ export default defineConfig(() => {
         icons: new URL("./app/icons/", import.meta.url),
         workerEntry: new URL("./app/sw.ts", import.meta.url),
       }),
+      compressBuilt(),
     ],
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     build: {

@@ -29,7 +29,8 @@ const pair = (r: { a: number[]; b: number[] }): Paired => ({ a: median(r.a), b: 
 /**
  * A phone profile with the holder registered through the app's own dialog,
  * and the moment the QR picture of a card has loaded marked on every page,
- * counted from the start of the page's navigation.
+ * counted from the start of the page's navigation: the service's picture or
+ * the one kept on the phone, not the blank stand-in.
  */
 export async function registeredPhone(browser: Browser, url: string, id: string): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await newPhone(browser, url);
@@ -43,9 +44,13 @@ export async function registeredPhone(browser: Browser, url: string, id: string)
           img.classList.contains("qr-picture") &&
           !img.hidden &&
           img.naturalWidth > 0 &&
-          img.src.includes("/Uploads/")
+          !img.src.endsWith("/css/blank.png")
         ) {
-          window.__cardShown ??= performance.now();
+          if (window.__cardShown === undefined) {
+            window.__cardShown = performance.now();
+            // Said on the console, so that the bench need not reach into the page while it loads.
+            console.debug("card shown");
+          }
         }
       },
       true,
@@ -56,18 +61,39 @@ export async function registeredPhone(browser: Browser, url: string, id: string)
   return phone;
 }
 
-/** Writes the static card page from the card the app has drawn on `page`. */
-export async function makeStaticCard(page: Page, site: Site): Promise<string> {
-  const markup = await page.evaluate(() => document.getElementById("app")!.innerHTML);
+/**
+ * Writes the static card page from the card the app has drawn on `page`;
+ * its QR picture comes from the service, as a page without script must.
+ */
+export async function makeStaticCard(page: Page, site: Site, pictureUrl: string): Promise<string> {
+  const markup = await page.evaluate((src) => {
+    const app = document.getElementById("app")!.cloneNode(true) as HTMLElement;
+    const qr = app.querySelector<HTMLImageElement>(".qr-picture");
+    if (!qr) throw new Error("the app drew no QR picture");
+    qr.src = src;
+    return app.innerHTML;
+  }, pictureUrl);
   site.writeStaticCard(staticCardPage(site.indexHtml, markup));
   return (await page.locator(".holder-name").textContent()) ?? "";
 }
 
-async function timeCard(context: BrowserContext, path: string, holder: string): Promise<number> {
+/** How a page is loaded for timing: with the browser's cache off (a first visit), and on a slowed processor. */
+export interface LoadConditions {
+  readonly cacheDisabled?: boolean;
+  readonly cpuSlowdown?: number;
+}
+
+async function timeCard(context: BrowserContext, path: string, holder: string, conditions: LoadConditions): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.goto(path);
-    await page.waitForFunction(() => window.__cardShown !== undefined, undefined, { ...waitLimit, polling: 100 });
+    const cdp = await context.newCDPSession(page);
+    if (conditions.cacheDisabled) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (conditions.cpuSlowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
+    // Nothing is evaluated in the page until the card is shown: a script the
+    // bench ran there would take the page's thread from the app.
+    const shownSignal = page.waitForEvent("console", { predicate: (m) => m.text() === "card shown", ...waitLimit });
+    await page.goto(path, { waitUntil: "commit" });
+    await shownSignal;
     const shown = await page.evaluate(() => window.__cardShown!);
     const name = await page.locator(".holder-name").textContent();
     if (name !== holder) throw new Error(`${path} showed the card of "${name}", not of "${holder}"`);
@@ -78,13 +104,13 @@ async function timeCard(context: BrowserContext, path: string, holder: string): 
 }
 
 /** The app's card against the static page of the same card: navigation to the QR picture loaded. */
-export async function cardOnScreen(context: BrowserContext, holder: string, rounds: number): Promise<Paired> {
+export async function cardOnScreen(context: BrowserContext, holder: string, rounds: number, conditions: LoadConditions = {}): Promise<Paired> {
   return pair(
     await interleaved(
       rounds,
       2,
-      () => timeCard(context, "/", holder),
-      () => timeCard(context, staticCardPath, holder),
+      () => timeCard(context, "/", holder, conditions),
+      () => timeCard(context, staticCardPath, holder, conditions),
     ),
   );
 }
@@ -242,7 +268,7 @@ export interface Weight {
   files: { path: string; kind: WeightKind; gzip: number; byWorker: boolean }[];
 }
 
-function kindOf(path: string, resourceType: string): WeightKind {
+export function kindOf(path: string, resourceType: string): WeightKind {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
   if (resourceType === "document" || ext === "html") return "document";
   if (ext === "js" || ext === "mjs") return "script";

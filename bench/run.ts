@@ -10,6 +10,7 @@ import { launchBrowser, startTestService, type TestService } from "../e2e/harnes
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import {
   cardOnScreen,
+  type LoadConditions,
   clientOverhead,
   firstLoadWeight,
   makeStaticCard,
@@ -20,7 +21,9 @@ import {
   type Weight,
 } from "./browser.ts";
 import { prepareSite } from "./site.ts";
-import { figureLine, fixed, kb } from "./stats.ts";
+import { replySizes, initialWindowBytes } from "./replies.ts";
+import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
+import { wireWeight, type WireWeight } from "./wire.ts";
 import { standInThroughput, type LoadSettings } from "./throughput.ts";
 
 const holderId = "SCV1001";
@@ -59,16 +62,26 @@ interface Phone {
   holder: string;
 }
 
-async function cardLine({ context, holder }: Phone): Promise<void> {
-  const card = await cardOnScreen(context, holder, rounds.card);
-  print(
-    figureLine(
-      "Card on screen",
-      card.a / card.b,
-      `${ratio(card.a / card.b)} = app ${ms(card.a)} / static page ${ms(card.b)}, median of ${card.rounds}`,
-      { kind: "at most", limit: 1.3 },
-    ),
-  );
+// The usual case first, with its goal: the holder reopens the app, its files in the browser's cache.
+const cardCases: { name: string; conditions: LoadConditions; goal: Goal }[] = [
+  { name: "repeat visit", conditions: {}, goal: { kind: "at most", limit: 1.3 } },
+  { name: "first visit (browser cache off)", conditions: { cacheDisabled: true }, goal: null },
+  { name: "repeat visit, 4× CPU slowdown", conditions: { cpuSlowdown: 4 }, goal: null },
+  { name: "first visit, 4× CPU slowdown", conditions: { cacheDisabled: true, cpuSlowdown: 4 }, goal: null },
+];
+
+async function cardLines({ context, holder }: Phone): Promise<void> {
+  for (const { name, conditions, goal } of cardCases) {
+    const card = await cardOnScreen(context, holder, rounds.card, conditions);
+    print(
+      figureLine(
+        `Card on screen, ${name}`,
+        card.a / card.b,
+        `${ratio(card.a / card.b)} = app ${ms(card.a)} / static page ${ms(card.b)}, median of ${card.rounds}`,
+        goal,
+      ),
+    );
+  }
 }
 
 async function screenLines({ page }: Phone): Promise<void> {
@@ -138,6 +151,45 @@ function weightLines(page: Weight, withWorker: Weight): void {
   );
 }
 
+async function wireLines(browser: Browser, service: TestService, siteDir: string): Promise<void> {
+  const parts = (w: WireWeight) =>
+    (Object.keys(w.bytes) as (keyof WireWeight["bytes"])[]).filter((k) => w.bytes[k] > 0).map((k) => `${k} ${kb(w.bytes[k])}`).join(" + ");
+  const total = (w: WireWeight) => Object.values(w.bytes).reduce((sum, b) => sum + b, 0);
+  const withWorker = await wireWeight(browser, service.url, holderId, siteDir, true);
+  print(
+    figureLine(
+      "Weight over the wire, first visit and registration",
+      total(withWorker) / 1000,
+      `${kb(total(withWorker))} = ${parts(withWorker)}, headers included, ${withWorker.requests} requests (${withWorker.byWorker} by the worker for the offline copy);` +
+        ` the compressed files ${kb(withWorker.compressed.wire)}, ${kb(withWorker.compressed.decoded)} as built`,
+      { kind: "at most", limit: 420, unit: "KB" },
+    ),
+  );
+  const pageAlone = await wireWeight(browser, service.url, holderId, siteDir, false);
+  print(
+    figureLine(
+      "Weight over the wire, first visit and registration, no worker",
+      total(pageAlone) / 1000,
+      `${kb(total(pageAlone))} = ${parts(pageAlone)}, ${pageAlone.requests} requests`,
+      null,
+    ),
+  );
+  const replies = await replySizes(service.url, holderId);
+  const largest = replies.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+  const saved = replies.reduce((sum, r) => sum + r.bytes - r.gzip, 0) / replies.length;
+  const cost = median(replies.map((r) => r.gzipUs));
+  print(
+    figureLine(
+      "Data replies, if compressed",
+      largest.bytes,
+      `largest ${largest.bytes.toLocaleString("en-US")} B (${largest.name}) → gzip ${largest.gzip.toLocaleString("en-US")} B, brotli ${largest.brotli.toLocaleString("en-US")} B;` +
+        ` gzip saves ${fixed(saved, 0)} B a reply on average at ${fixed(cost, 0)} µs (brotli ${fixed(median(replies.map((r) => r.brotliUs)), 0)} µs);` +
+        ` every reply ${replies.every((r) => r.bytes <= initialWindowBytes) ? "fits" : "does not fit"} in a connection's first ${kb(initialWindowBytes)} flight`,
+      null,
+    ),
+  );
+}
+
 async function throughputLines(service: TestService): Promise<void> {
   const path = queryPath(balanceSql(holderId));
   const line = (name: string, t: { standIn: number; bare: number; rounds: number }, goal: boolean) =>
@@ -180,8 +232,9 @@ async function main(): Promise<void> {
     if (inPhone.length > 0) {
       const { context, page } = await registeredPhone(browser, service.url, holderId);
       try {
-        const phone: Phone = { context, page, holder: await makeStaticCard(page, site) };
-        if (wanted("card")) await cardLine(phone);
+        const picture = `${service.url}/Uploads/qrcode-${holderId}.png`;
+        const phone: Phone = { context, page, holder: await makeStaticCard(page, site, picture) };
+        if (wanted("card")) await cardLines(phone);
         if (wanted("screens")) await screenLines(phone);
         if (wanted("overhead")) await overheadLines(phone, service);
         if (wanted("start-up")) await startUpLine(phone);
@@ -191,6 +244,7 @@ async function main(): Promise<void> {
     }
     if (wanted("weight")) {
       weightLines(await firstLoadWeight(browser, service.url, site.dir, false), await firstLoadWeight(browser, service.url, site.dir, true));
+      await wireLines(browser, service, site.dir);
     }
     await browser.close();
     browser = null;

@@ -25,7 +25,7 @@ export async function prepareSite(): Promise<Site> {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ holds no built app: run vite build first");
   const dir = mkdtempSync(join(tmpdir(), "card-bench-"));
   const appDir = join(dir, "app");
-  cpSync(dist, appDir, { recursive: true });
+  cpSync(dist, appDir, { recursive: true, preserveTimestamps: true });
   await build({
     configFile: false,
     root: join(repoRoot, "bench", "page"),

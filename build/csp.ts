@@ -4,8 +4,9 @@ import type { BuildSettings } from "./settings.ts";
 /**
  * The page's Content-Security-Policy: scripts and styles from the app alone,
  * and network and pictures only from the configured service and picture
- * hosts (the page's own origin when those are left unset). SQLite runs as
- * WebAssembly, which needs 'wasm-unsafe-eval' and nothing broader.
+ * hosts (the page's own origin when those are left unset), and pictures
+ * from the page's own blob: addresses, which only its scripts can make.
+ * SQLite runs as WebAssembly, which needs 'wasm-unsafe-eval' and nothing broader.
  */
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const hosts = (...urls: (string | null)[]) =>
@@ -15,7 +16,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "font-src 'self'",
-    `img-src ${hosts(settings.serviceBaseUrl, settings.newsImageBaseUrl)}`,
+    // blob: for the holder's QR picture, shown from the bytes kept on the phone.
+    `img-src ${hosts(settings.serviceBaseUrl, settings.newsImageBaseUrl)} blob:`,
     `connect-src ${hosts(settings.serviceBaseUrl)}`,
     "manifest-src 'self'",
     "worker-src 'self'",

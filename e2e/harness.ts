@@ -153,3 +153,18 @@ export async function register(page: Page, id: string): Promise<void> {
   await page.locator("#Button1").click();
   await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
 }
+
+/** Waits until the app's worker is active, then starts the app again under it. */
+export async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.waitForLoadState("load");
+  const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  if (controller !== new URL("/sw.js", page.url()).href) throw new Error(`the page is controlled by ${controller}, not the app's worker`);
+}
+
+/** Takes the network away both ways: the browser's, and the stand-in itself. */
+export async function goOffline(context: BrowserContext, ...services: TestService[]): Promise<void> {
+  await Promise.all(services.map((s) => s.stop()));
+  await context.setOffline(true);
+}

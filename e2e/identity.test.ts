@@ -44,6 +44,10 @@ describe("registration", () => {
   });
 
   test("an ID typed with spaces around it is sent, stored and shown with them", async () => {
+    const pictures: string[] = [];
+    suite.page.on("response", (r) => {
+      if (r.url().includes("/Uploads/") && r.status() === 200) pictures.push(r.url());
+    });
     await openApp(suite.page);
     await proceed(suite.page, " SCV1001 ");
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
@@ -52,7 +56,7 @@ describe("registration", () => {
 
     const qr = suite.page.locator(".qr-picture");
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    expect(await qr.getAttribute("src")).toBe(`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`);
+    expect(pictures).toEqual([`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`]);
     expect(await suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
     expect(await suite.page.locator(".holder-id").textContent()).toBe(" SCV1001 ");
     expect(await card(suite.page).textContent()).toContain("PATIENT ID CARD");
@@ -111,6 +115,32 @@ describe("the card screen and the menu", () => {
     await suite.page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => suite.page.locator("main.screen-index .holder-name").textContent()).toBe("Tunde Bakare");
     expect(await dialog(suite.page).isVisible()).toBe(false);
+  });
+
+  test("the card screen keeps the screen on while it is shown, and lets go when it is left", async () => {
+    // Chromium's own wake lock, watched: each sentinel it hands the app.
+    await suite.context.addInitScript(() => {
+      const w = window as unknown as { __locks: WakeLockSentinel[] };
+      w.__locks = [];
+      const request = WakeLock.prototype.request;
+      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
+        const sentinel = await request.apply(this, args);
+        w.__locks.push(sentinel);
+        return sentinel;
+      };
+    });
+    const locks = () => suite.page.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
+    await register(suite.page, "SCV1001");
+    await suite.page.waitForTimeout(200);
+    expect(await locks()).toEqual([]);
+
+    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await expect.poll(locks).toEqual([false]);
+    await suite.page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(locks).toEqual([true]);
+    await suite.page.getByRole("button", { name: "Wallet Balance" }).click();
+    await suite.page.waitForTimeout(200);
+    expect(await locks()).toEqual([true]);
   });
 
   test("the menu reaches every screen, and each returns home", async () => {

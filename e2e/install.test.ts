@@ -2,9 +2,9 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page, Response } from "playwright-core";
+import type { Page, Response } from "playwright-core";
 import { describe, expect, onTestFinished, test } from "vitest";
-import { launchPhoneProfile, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import { goOffline, launchPhoneProfile, newPhone, openApp, register, startTestService, underWorker } from "./harness.ts";
 import { phoneSuite } from "./suite.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -13,20 +13,16 @@ const servicePath = /\/(WebForm3|myserver)\.aspx|\/Uploads\/|\/img\//i;
 
 const suite = phoneSuite({ serviceWorkers: "allow" });
 
-/** Every file of the build, as the paths the app is served under. */
+/**
+ * Every file of the build, as the paths the app is served under; the
+ * compressed copies beside them are other forms of the same files.
+ */
 function builtFiles(dir = dist): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .filter((name) => !/\.(br|gz)$/.test(name))
     .sort();
-}
-
-/** Waits until the worker is active, then starts the app again under it. */
-async function underWorker(p: Page): Promise<void> {
-  await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await p.reload();
-  await p.waitForLoadState("load");
-  expect(await p.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL("/sw.js", p.url()).href);
 }
 
 /** What Cache Storage holds, cache by cache. */
@@ -38,12 +34,6 @@ function cached(p: Page): Promise<Record<string, string[]>> {
     }
     return all;
   });
-}
-
-/** Takes the network away both ways: the browser's, and the stand-in itself. */
-async function goOffline(ctx: BrowserContext, ...services: TestService[]): Promise<void> {
-  await Promise.all(services.map((s) => s.stop()));
-  await ctx.setOffline(true);
 }
 
 function colour(hex: string): [number, number, number] {

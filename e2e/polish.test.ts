@@ -168,32 +168,40 @@ describe("layout stability", () => {
     expect(await total()).toBeLessThan(0.01);
   });
 
+  // The QR picture is held from the registration on, so that none is kept
+  // and the card has to wait for it; its frame is what holds the place.
   test.for([
-    { picture: "QR picture", pattern: "**/Uploads/**", selector: ".qr-picture", screen: "id" },
-    { picture: "logo", pattern: "**/schoollogo*", selector: ".logo", screen: "id" },
-    { picture: "news pictures", pattern: "**/img/**", selector: ".news-picture", screen: "news" },
-  ])("the $picture keep their place and shape while they load", async ({ pattern, selector, screen }) => {
-    await register(page, "SCV1001");
-    // So that the pictures the home screen has already shown are asked for again.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    const pictures = await hold(page, pattern);
-    await page.goto(`/#/${screen}`);
-    const first = page.locator(selector).first();
-    await first.waitFor();
+    { picture: "QR picture", pattern: "**/Uploads/**", box: ".qr", img: ".qr-picture", screen: null },
+    { picture: "logo", pattern: "**/schoollogo*", box: ".logo", img: ".logo", screen: "id" },
+    { picture: "news pictures", pattern: "**/img/**", box: ".news-picture", img: ".news-picture", screen: "news" },
+  ])("the $picture keep their place and shape while they load", async ({ pattern, box, img, screen }) => {
+    let pictures: Awaited<ReturnType<typeof hold>>;
+    if (screen === null) {
+      pictures = await hold(page, pattern);
+      await register(page, "SCV1001");
+    } else {
+      await register(page, "SCV1001");
+      // So that the pictures the home screen has already shown are asked for again.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      pictures = await hold(page, pattern);
+      await page.goto(`/#/${screen}`);
+    }
+    const first = page.locator(img).first();
+    await page.locator(box).first().waitFor();
     await expect.poll(() => pictures.held()).toBeGreaterThan(0);
-    const boxes = () => page.locator(selector).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = () => page.locator(box).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
     const waiting = await boxes();
-    expect(await first.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
-    for (const box of waiting) {
-      expect(box.width).toBeGreaterThan(60);
-      expect(box.height).toBeGreaterThan(60);
+    expect(await first.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    for (const b of waiting) {
+      expect(b.width).toBeGreaterThan(60);
+      expect(b.height).toBeGreaterThan(60);
     }
 
     pictures.release();
-    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => first.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     expect(await boxes()).toEqual(waiting);
-    if (selector === ".news-picture") for (const box of waiting) expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    if (box === ".news-picture") for (const b of waiting) expect(b.width / b.height).toBeCloseTo(16 / 9, 1);
   });
 });
 

@@ -193,11 +193,12 @@ describe("the page's Content-Security-Policy", () => {
       expect(policy.get("base-uri")).toEqual(["'none'"]);
       for (const values of policy.values()) for (const v of ["'unsafe-inline'", "'unsafe-eval'", "*", "data:", "http:", "https:"]) expect(values).not.toContain(v);
     }
-    // Left unset, both hosts are the page's own origin; set, they are named and nothing else is.
+    // Left unset, both hosts are the page's own origin; set, they are named and nothing else is,
+    // but for the page's own blob: addresses, from which the kept QR picture shows.
     expect(policyOf(defaultAppDir).get("connect-src")).toEqual(["'self'"]);
-    expect(policyOf(defaultAppDir).get("img-src")).toEqual(["'self'"]);
+    expect(policyOf(defaultAppDir).get("img-src")).toEqual(["'self'", "blob:"]);
     expect(policyOf(dir).get("connect-src")).toEqual(["'self'", origins.service]);
-    expect(policyOf(dir).get("img-src")).toEqual(["'self'", origins.service, origins.pictures]);
+    expect(policyOf(dir).get("img-src")).toEqual(["'self'", origins.service, origins.pictures, "blob:"]);
   });
 
   test("in Chromium: no inline script, handler or code from a string runs; requests and pictures go to the named hosts only", async ({ task }) => {

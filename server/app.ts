@@ -119,7 +119,13 @@ export function createApp(options: AppOptions): RequestListener {
     // The build names every file under assets/ by its content, so a phone may
     // keep those for good; the page and the files named by path are asked anew.
     const caching = path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-    const sent = file !== null && (await sendFile(res, file, { head: req.method === "HEAD", headers: { ...common, "Cache-Control": caching } }));
+    const sent =
+      file !== null &&
+      (await sendFile(res, file, {
+        head: req.method === "HEAD",
+        headers: { ...common, "Cache-Control": caching },
+        acceptEncoding: req.headers["accept-encoding"],
+      }));
     if (!sent) sendText(res, 404, "Not Found");
   }
 

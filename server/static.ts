@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
@@ -56,18 +56,84 @@ export function plainFileName(urlName: string): string | null {
   return name;
 }
 
-/** Sends a file if it exists; says whether it did. A HEAD request gets the headers alone. */
+/** The encodings the build writes beside a file, in the order the stand-in prefers them. */
+export const fileEncodings = [
+  { coding: "br", suffix: ".br" },
+  { coding: "gzip", suffix: ".gz" },
+] as const;
+export type Coding = (typeof fileEncodings)[number]["coding"];
+
+/**
+ * Of the `offered` codings (best first), the one an Accept-Encoding header
+ * takes most gladly, or null for the file as it is. Weights are read as
+ * HTTP defines them (`q=0` refuses, `*` stands for every coding not named);
+ * among equal weights the earlier offer wins. No header means no coding:
+ * a client that says nothing gets the plain file.
+ */
+export function chooseCoding(acceptEncoding: string | undefined, offered: readonly Coding[]): Coding | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    if (name === "") continue;
+    let q = 1;
+    for (const param of params) {
+      // A malformed weight counts as a refusal rather than as a wish.
+      if (param.startsWith("q=")) q = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(param) ? Number(param.slice(2)) : 0;
+    }
+    weights.set(name, q);
+  }
+  let best: Coding | null = null;
+  let bestQ = 0;
+  for (const coding of offered) {
+    const q = weights.get(coding) ?? weights.get("*") ?? 0;
+    if (q > bestQ) {
+      best = coding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** A variant written after its file was last changed; an older one belongs to another version of the file. */
+async function freshVariant(path: string, original: Stats): Promise<Stats | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() && info.mtimeMs >= original.mtimeMs ? info : null;
+}
+
+/**
+ * Sends a file if it exists; says whether it did. A HEAD request gets the
+ * headers alone. With `acceptEncoding` given, a compressed variant the build
+ * wrote beside the file is sent in its place when the client takes it.
+ */
 export async function sendFile(
   res: ServerResponse,
   path: string,
-  options: { headers?: Readonly<Record<string, string>>; head?: boolean } = {},
+  options: { headers?: Readonly<Record<string, string>>; head?: boolean; acceptEncoding?: string | undefined } = {},
 ): Promise<boolean> {
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) return false;
+  let sent = { path, size: info.size };
+  const encodingHeaders: Record<string, string> = {};
+  if ("acceptEncoding" in options) {
+    // The reply differs by this header whether or not this client gets a variant.
+    encodingHeaders.Vary = "Accept-Encoding";
+    const found = new Map<Coding, { path: string; size: number }>();
+    for (const { coding, suffix } of fileEncodings) {
+      const variant = await freshVariant(path + suffix, info);
+      if (variant) found.set(coding, { path: path + suffix, size: variant.size });
+    }
+    const coding = chooseCoding(options.acceptEncoding, [...found.keys()]);
+    if (coding) {
+      sent = found.get(coding)!;
+      encodingHeaders["Content-Encoding"] = coding;
+    }
+  }
   res.writeHead(200, {
     "Content-Type": types[extname(path).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": String(info.size),
+    "Content-Length": String(sent.size),
     "X-Content-Type-Options": "nosniff",
+    ...encodingHeaders,
     ...options.headers,
   });
   if (options.head) {
@@ -76,6 +142,6 @@ export async function sendFile(
   }
   // pipeline tears the response down if the file fails half-way, rather
   // than leaving the client waiting for bytes that never come.
-  await pipeline(createReadStream(path), res);
+  await pipeline(createReadStream(sent.path), res);
   return true;
 }

@@ -22,4 +22,10 @@ export interface Host {
   showAddress(screen: string): void;
   /** Called when the user changes the address to another screen by hand. */
   onAddressChange(handler: (screen: string | null) => void): Off;
+  /**
+   * Keeps the screen from dimming and locking until the returned release is
+   * called. The host lets go while the app is out of sight and asks again
+   * when it is back; a host that cannot keep the screen on does nothing.
+   */
+  keepScreenOn(): Off;
 }

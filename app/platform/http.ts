@@ -3,11 +3,24 @@ export interface HttpReply {
   readonly body: string;
 }
 
+export interface HttpBytesReply {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface HttpLimits {
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+}
+
 /**
  * A plain GET with no credentials, cookies or headers of the app's own.
  * It rejects on any transport failure, and when no whole reply has come
  * within `timeoutMs` or the body grows past `maxBodyBytes`.
  */
 export interface Http {
-  get(url: string, limits: { timeoutMs: number; maxBodyBytes: number }): Promise<HttpReply>;
+  /** The body as UTF-8 text; a body that is not UTF-8 fails the request. */
+  get(url: string, limits: HttpLimits): Promise<HttpReply>;
+  /** The body as it came, for a picture. */
+  getBytes(url: string, limits: HttpLimits): Promise<HttpBytesReply>;
 }

@@ -1,10 +1,11 @@
 import initSqlJs from "sql.js";
-import { createSqlJsStore, type FileKeeper } from "./sqljs-store.ts";
+import { createSqlJsStore, type FileKeeper, type KeptCopy } from "./sqljs-store.ts";
 import type { SqlDatabase, SqlRow, SqlStore, SqlTransaction } from "./store.ts";
 
 /** Files in a map, the way the tests look at what a store has kept. */
 export class MemoryFiles implements FileKeeper {
   readonly files = new Map<string, Uint8Array>();
+  readonly copies = new Map<string, KeptCopy>();
   writes = 0;
   /** Set to make every write fail, as a full disk or a revoked quota would. */
   failWrites = false;
@@ -13,10 +14,16 @@ export class MemoryFiles implements FileKeeper {
     return this.files.get(name)?.slice() ?? null;
   }
 
-  async write(name: string, bytes: Uint8Array): Promise<void> {
+  async write(name: string, bytes: Uint8Array, copy: KeptCopy | null): Promise<void> {
     if (this.failWrites) throw new Error("write refused");
     this.writes += 1;
     this.files.set(name, bytes.slice());
+    if (copy) this.copies.set(name, { row: { ...copy.row }, file: copy.file.slice() });
+    else this.copies.delete(name);
+  }
+
+  async readWithCopy(name: string): Promise<{ file: Uint8Array | null; copy: KeptCopy | null }> {
+    return { file: await this.read(name), copy: this.copies.get(name) ?? null };
   }
 }
 
@@ -38,11 +45,17 @@ export function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void): P
               results.push([...rows]);
               onRows(rows);
             }, params),
+          keepCopy: (copy) => tx.keepCopy(copy),
         }),
       reject,
       () => resolve(results),
     );
   });
+}
+
+/** The copy kept with the file, as a screen reads it before the engine is up. */
+export function readCopy(db: SqlDatabase): Promise<SqlRow | null> {
+  return new Promise((resolve, reject) => db.readCopy(resolve, reject));
 }
 
 /** The rows of one query read straight from kept bytes, bypassing the store. */

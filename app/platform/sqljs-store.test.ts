@@ -2,8 +2,8 @@
 import initSqlJs from "sql.js";
 import { describe, expect, it, vi } from "vitest";
 import { createSqlJsStore } from "./sqljs-store.ts";
-import { MemoryFiles, realStore, rowsInFile, transact } from "./sqljs-store.fixture.ts";
-import type { SqlTransaction } from "./store.ts";
+import { MemoryFiles, readCopy, realStore, rowsInFile, transact } from "./sqljs-store.fixture.ts";
+import type { SqlRow, SqlTransaction } from "./store.ts";
 
 const name = "people.db";
 
@@ -116,5 +116,87 @@ describe("the sql.js store", () => {
     const late = transact(db, (tx) => tx.run("INSERT INTO people VALUES (1)"));
     await expect(queued).resolves.toEqual([]);
     await expect(late).rejects.toThrow("closed");
+  });
+
+  describe("the copy kept beside the file", () => {
+    const copy: SqlRow = { who: "old", picture: new Uint8Array([1, 2, 3]) };
+
+    it("is written with the commit and read back without starting the engine", async () => {
+      const { files } = await storeWithRow("old");
+      await transact(realStore(files).open(name), (tx) => {
+        tx.run("UPDATE people SET who = 'new'");
+        tx.keepCopy({ who: "new", picture: new Uint8Array([4, 5]) });
+      });
+      const loader = vi.fn(() => initSqlJs());
+      const later = createSqlJsStore({ sqlJs: loader, files });
+      expect(await readCopy(later.open(name))).toEqual({ who: "new", picture: new Uint8Array([4, 5]) });
+      expect(loader).not.toHaveBeenCalled();
+      expect(await readCopy(later.open("never-written.db"))).toBeNull();
+    });
+
+    it.each<[string, (tx: SqlTransaction) => void, SqlRow | null, (files: MemoryFiles) => void]>([
+      ["a change that sets no copy drops it", (tx) => tx.run("UPDATE people SET who = 'new'"), null, () => {}],
+      ["a transaction that changes nothing leaves it", (tx) => tx.query("SELECT who FROM people", () => {}), copy, () => {}],
+      ["a copy set without a change replaces it", (tx) => tx.keepCopy({ who: "old" }), { who: "old" }, () => {}],
+      ["a copy set to null drops it", (tx) => tx.keepCopy(null), null, () => {}],
+      [
+        "a copy set from a query's rows is kept",
+        (tx) => tx.query("SELECT who FROM people", ([row]) => tx.keepCopy({ who: `${row?.who} again` })),
+        { who: "old again" },
+        () => {},
+      ],
+      [
+        "a transaction that fails after setting one leaves the old",
+        (tx) => {
+          tx.keepCopy({ who: "lost" });
+          tx.run("INSERT INTO nowhere VALUES (1)");
+        },
+        copy,
+        () => {},
+      ],
+      [
+        "a copy whose write is refused leaves the old",
+        (tx) => {
+          tx.run("UPDATE people SET who = 'new'");
+          tx.keepCopy({ who: "new" });
+        },
+        copy,
+        (files) => void (files.failWrites = true),
+      ],
+    ])("%s", async (_, body, expected, arrange) => {
+      const { files, store } = await storeWithRow("old");
+      await transact(store.open(name), (tx) => tx.keepCopy(copy));
+      arrange(files);
+      await transact(store.open(name), body).catch(() => {});
+      files.failWrites = false;
+      expect(await readCopy(store.open(name))).toEqual(expected);
+    });
+
+    it("is not given out once the file was written without it, as by an app that keeps no copies", async () => {
+      const { files, store } = await storeWithRow("old");
+      await transact(store.open(name), (tx) => tx.keepCopy(copy));
+      const other = new MemoryFiles();
+      await transact(realStore(other).open(name), (tx) => tx.run("CREATE TABLE people (who)"));
+      // Only the file is replaced, as such a writer would; the copy stays where it was.
+      files.files.set(name, other.files.get(name)!);
+      expect(files.copies.has(name)).toBe(true);
+      expect(await readCopy(store.open(name))).toBeNull();
+    });
+
+    it("answers while a transaction is still queued, with what the last commit left", async () => {
+      const { store } = await storeWithRow("old");
+      await transact(store.open(name), (tx) => tx.keepCopy(copy));
+      const db = store.open(name);
+      const change = transact(db, (tx) => tx.keepCopy({ who: "next" }));
+      expect(await readCopy(db)).toEqual(copy);
+      await change;
+      expect(await readCopy(db)).toEqual({ who: "next" });
+    });
+
+    it("is refused to a closed handle", async () => {
+      const db = realStore().open(name);
+      db.close();
+      await expect(readCopy(db)).rejects.toThrow("closed");
+    });
   });
 });

@@ -1,12 +1,23 @@
 import type { Database, SqlJsStatic } from "sql.js";
 import type { SqlDatabase, SqlRow, SqlStore, SqlTransaction, SqlValue } from "./store.ts";
 
+/** A row kept beside a database file, with the file's bytes as they were when it was kept. */
+export interface KeptCopy {
+  readonly row: SqlRow;
+  readonly file: Uint8Array;
+}
+
 /** Where the database files live between transactions, by database name. */
 export interface FileKeeper {
   /** The file's bytes, or null when no file of that name was ever written. */
   read(name: string): Promise<Uint8Array | null>;
-  /** Replaces the whole file; resolves only once the bytes are kept. */
-  write(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the whole file and the copy beside it (null removes the copy),
+   * both in one step; resolves only once both are kept.
+   */
+  write(name: string, bytes: Uint8Array, copy: KeptCopy | null): Promise<void>;
+  /** The file and the copy beside it, read in one step, so that no write falls between. */
+  readWithCopy(name: string): Promise<{ file: Uint8Array | null; copy: KeptCopy | null }>;
 }
 
 export interface SqlJsStoreOptions {
@@ -62,16 +73,14 @@ export function createSqlJsStore({ sqlJs, files }: SqlJsStoreOptions): SqlStore 
     } catch (error) {
       outcome = { ok: false, error };
     }
-    // A throwing callback is the caller's fault; it must not stall the queue
-    // nor turn into a rejection, so it surfaces as an ordinary uncaught error.
-    try {
-      if (outcome.ok) job.onSuccess?.();
-      else job.onError?.(outcome.error);
-    } catch (error) {
-      setTimeout(() => {
-        throw error;
-      });
-    }
+    report(() => (outcome.ok ? job.onSuccess?.() : job.onError?.(outcome.error)));
+  }
+
+  async function readCopy(name: string): Promise<SqlRow | null> {
+    const { file, copy } = await files.readWithCopy(name);
+    // A copy kept with other bytes than the file's (the file written by
+    // something that knows nothing of copies) no longer says what the file holds.
+    return copy && file && sameBytes(copy.file, file) ? copy.row : null;
   }
 
   return {
@@ -87,6 +96,13 @@ export function createSqlJsStore({ sqlJs, files }: SqlJsStoreOptions): SqlStore 
           }
           enqueue({ name, body, onError, onSuccess });
         },
+        readCopy(onCopy, onError) {
+          const reading = closed ? Promise.reject(new Error(`the handle of ${name} is closed`)) : readCopy(name);
+          reading.then(
+            (copy) => report(() => onCopy(copy)),
+            (error: unknown) => report(() => onError?.(error)),
+          );
+        },
         // The handle holds nothing between transactions, so closing only ends
         // its use; what it queued before still runs.
         close() {
@@ -96,6 +112,21 @@ export function createSqlJsStore({ sqlJs, files }: SqlJsStoreOptions): SqlStore 
       return handle;
     },
   };
+}
+
+/**
+ * Runs a caller's callback. One that throws is the caller's fault; it must
+ * not stall the queue nor turn into a rejection, so it surfaces as an
+ * ordinary uncaught error.
+ */
+function report(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
 }
 
 async function runTransaction(
@@ -110,9 +141,12 @@ async function runTransaction(
     // A database that was never kept is compared with the empty file the engine starts from.
     const baseline = before ?? db.export();
     const steps: Step[] = [];
+    // Left undefined, the transaction set no copy.
+    const copy: { row?: SqlRow | null } = {};
     const tx: SqlTransaction = {
       run: (sql, params = []) => void steps.push({ sql, params }),
       query: (sql, onRows, params = []) => void steps.push({ sql, params, onRows }),
+      keepCopy: (row) => void (copy.row = row),
     };
     db.exec("BEGIN");
     body(tx);
@@ -123,7 +157,10 @@ async function runTransaction(
     }
     db.exec("COMMIT");
     const after = db.export();
-    if (!sameBytes(baseline, after)) await files.write(name, after);
+    // A change of the file that sets no copy drops the one it had: it may no longer hold.
+    if (copy.row !== undefined || !sameBytes(baseline, after)) {
+      await files.write(name, after, copy.row ? { row: copy.row, file: after } : null);
+    }
   } finally {
     db.close();
   }

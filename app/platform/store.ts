@@ -10,6 +10,12 @@ export interface SqlTransaction {
    * runs, and statements queued from there join the same transaction.
    */
   query(sql: string, onRows: (rows: readonly SqlRow[]) => void, params?: readonly SqlValue[]): void;
+  /**
+   * Sets the copy kept beside the database file (null: none), a row that can
+   * be read back without starting the engine (`readCopy`). It is written in
+   * the same step as this transaction's commit, and only if it commits.
+   */
+  keepCopy(copy: SqlRow | null): void;
 }
 
 /**
@@ -25,6 +31,15 @@ export interface SqlDatabase {
     onError?: (error: unknown) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * The copy kept with the file as it is now, or null when the file has none:
+   * a committed change of the file by a transaction that set no copy drops
+   * it, so a copy never outlives or disagrees with the file it was kept with.
+   * It answers without waiting for the engine or for queued transactions, so
+   * a screen can show it first and confirm it with a transaction. A failed
+   * read calls `onError`.
+   */
+  readCopy(onCopy: (copy: SqlRow | null) => void, onError?: (error: unknown) => void): void;
   /** Releases the handle once its queued transactions are done. */
   close(): void;
 }

@@ -1,7 +1,7 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
-import { readIdentity } from "./identity.store.ts";
+import { cardLoad } from "./card-load.ts";
 import { titledBar } from "./screen-parts.ts";
 
 /** The card alone, under the header bar; it never asks to register. */
@@ -11,8 +11,16 @@ export const buildId: BuildScreen = (ctx) => {
   content.className = "content card-screen";
   const card = identityCard(ctx.settings.institutionAddressLine, "h2");
   content.append(card.element);
-  ctx.root.append(content);
 
-  const getdatalist = () => readIdentity(ctx.openStore, (record) => record && card.show(record));
-  return screenUnit(ctx, getdatalist);
+  const loader = cardLoad(ctx, card);
+  return screenUnit(ctx, () => {
+    // Shown big to be scanned at a counter, the card must not dim meanwhile.
+    ctx.own(ctx.host.keepScreenOn());
+    // The card on the page once the kept copy is read, and the store after
+    // its picture: see the home screen.
+    loader.drawKept(
+      () => ctx.root.append(content),
+      () => loader.load(),
+    );
+  });
 };

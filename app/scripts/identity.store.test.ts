@@ -5,10 +5,13 @@ import type { SqlDatabase, SqlStore } from "../platform/store.ts";
 import {
   countIdentities,
   ensureTable,
+  keepPicture,
   readIdentity,
+  readKeptCard,
   readRegisteredId,
   replaceIdentity,
   type IdentityRecord,
+  type KeptCard,
   type OpenStore,
 } from "./identity.store.ts";
 
@@ -33,6 +36,9 @@ function outcome<T>(open: OpenStore, start: (callback: (value: T) => void) => vo
 const count = (open: OpenStore) => outcome<number>(open, (cb) => countIdentities(open, cb));
 const identity = (open: OpenStore) => outcome<IdentityRecord | null>(open, (cb) => readIdentity(open, cb));
 const registeredId = (open: OpenStore) => outcome<string>(open, (cb) => readRegisteredId(open, cb));
+const keptCard = (open: OpenStore) => new Promise<KeptCard | null>((resolve) => readKeptCard(open, resolve));
+const keep = (open: OpenStore, passport: string, picture: Uint8Array | null) =>
+  new Promise<void>((resolve) => keepPicture(open, passport, picture, resolve));
 const replace = (open: OpenStore, record: IdentityRecord) =>
   new Promise<boolean>((resolve) => replaceIdentity(open, record, () => resolve(true), () => resolve(false)));
 
@@ -64,11 +70,13 @@ function recording(store: SqlStore) {
             body({
               run: (sql, params) => (statements.push(sql), tx.run(sql, params)),
               query: (sql, onRows, params) => (statements.push(sql), tx.query(sql, onRows, params)),
+              keepCopy: (copy) => tx.keepCopy(copy),
             }),
           onError,
           onSuccess,
         );
       },
+      readCopy: (onCopy, onError) => db.readCopy(onCopy, onError),
       close() {
         seen.closed = true;
         db.close();
@@ -121,6 +129,7 @@ describe("the identity store", () => {
           onError,
           onSuccess,
         ),
+      readCopy: (onCopy, onError) => db.readCopy(onCopy, onError),
       close: () => db.close(),
     };
   };
@@ -169,5 +178,57 @@ describe("the identity store", () => {
       [["SELECT matric FROM studentinfo"]],
     ]);
     expect(uses.every((h) => h.name === "studentinfo.db" && h.closed)).toBe(true);
+  });
+
+  describe("the kept card", () => {
+    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+    it("holds the registered identity from the moment it is stored, with no picture yet", async () => {
+      const { open } = fresh();
+      ensureTable(open);
+      expect(await keptCard(open)).toBeNull();
+      await replace(open, holder);
+      expect(await keptCard(open)).toEqual({ record: holder, picture: null });
+    });
+
+    it("keeps a picture only for the stored identity's own address, and drops it with the identity", async () => {
+      const { open, files } = await registered();
+      await replace(open, holder);
+      await keep(open, older.passport, picture);
+      expect(await keptCard(open)).toEqual({ record: holder, picture: null });
+
+      await keep(open, holder.passport, picture);
+      expect(await keptCard(open)).toEqual({ record: holder, picture });
+      // What a later start finds, from the kept files.
+      expect(await keptCard(fresh(files).open)).toEqual({ record: holder, picture });
+
+      await keep(open, holder.passport, null);
+      expect(await keptCard(open)).toEqual({ record: holder, picture: null });
+
+      await keep(open, holder.passport, picture);
+      await replace(open, older);
+      expect(await keptCard(open)).toEqual({ record: older, picture: null });
+    });
+
+    it("is made for an identity stored without one, once its picture is settled", async () => {
+      const files = new MemoryFiles();
+      const { open } = fresh(files);
+      ensureTable(open);
+      await replace(open, holder);
+      // As an identity registered before cards were kept: the file alone.
+      files.copies.clear();
+      expect(await keptCard(open)).toBeNull();
+      await keep(open, holder.passport, picture);
+      expect(await keptCard(open)).toEqual({ record: holder, picture });
+    });
+
+    it("is left as it was when replacing fails", async () => {
+      const env = await registered();
+      await keep(env.open, older.passport, picture);
+      env.files.failWrites = true;
+      expect(await replace(env.open, holder)).toBe(false);
+      env.files.failWrites = false;
+      expect(await keptCard(env.open)).toEqual({ record: older, picture });
+    });
   });
 });

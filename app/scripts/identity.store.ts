@@ -8,6 +8,17 @@ export interface IdentityRecord {
   passport: string;
 }
 
+/**
+ * The card as it can be drawn before the store's engine is up: the identity
+ * as the store's last commit left it, and the holder's QR picture once one
+ * has loaded from the service. It is the store's copy kept beside its file.
+ */
+export interface KeptCard {
+  record: IdentityRecord;
+  /** The picture's bytes, kept only for the identity's own picture address. */
+  picture: Uint8Array | null;
+}
+
 /** Opens the on-device database of this name; the screens have it as `ctx.openStore`. */
 export type OpenStore = (name: string) => SqlDatabase;
 
@@ -52,6 +63,17 @@ function text(value: SqlValue | undefined): string {
   return String(value);
 }
 
+function recordOf(row: SqlRow): IdentityRecord {
+  return { fullname: text(row.fullname), matric: text(row.matric), department: "", passport: text(row.passport) };
+}
+
+const copyOf = (record: IdentityRecord, picture: Uint8Array | null): SqlRow => ({
+  fullname: record.fullname,
+  matric: record.matric,
+  passport: record.passport,
+  picture,
+});
+
 /** Makes sure the table exists; `done` follows only when it does. */
 export function ensureTable(open: OpenStore, done?: () => void): void {
   inTransaction(open, (tx) => tx.run(createTable), done);
@@ -77,6 +99,8 @@ export function replaceIdentity(
     (tx) => {
       tx.run(deleteRows);
       tx.run(insertRow, [record.fullname, record.matric, record.department, record.passport]);
+      // The new holder's card starts without a picture: the last one was someone else's.
+      tx.keepCopy(copyOf(record, null));
     },
     onSuccess,
     onFailure,
@@ -85,10 +109,32 @@ export function replaceIdentity(
 
 /** The stored identity, or null when none is; a failed read calls nothing. */
 export function readIdentity(open: OpenStore, onRecord: (record: IdentityRecord | null) => void): void {
-  readFirstRow(open, selectIdentity, (row) =>
-    onRecord(
-      row ? { fullname: text(row.fullname), matric: text(row.matric), department: "", passport: text(row.passport) } : null,
-    ),
+  readFirstRow(open, selectIdentity, (row) => onRecord(row ? recordOf(row) : null));
+}
+
+/** The kept card, or null when there is none or it cannot be read: the caller then waits for the store. */
+export function readKeptCard(open: OpenStore, onKept: (kept: KeptCard | null) => void): void {
+  const db = open(identityDatabaseName);
+  db.readCopy(
+    (row) => onKept(row ? { record: recordOf(row), picture: row.picture instanceof Uint8Array ? row.picture : null } : null),
+    () => onKept(null),
+  );
+  db.close();
+}
+
+/**
+ * Keeps this picture (null: none) on the kept card, provided the stored
+ * identity is still the one whose address it was loaded from; otherwise
+ * nothing changes. `done` follows once that is settled either way.
+ */
+export function keepPicture(open: OpenStore, passport: string, picture: Uint8Array | null, done?: () => void): void {
+  inTransaction(
+    open,
+    (tx) =>
+      tx.query(selectIdentity, ([row]) => {
+        if (row && text(row.passport) === passport) tx.keepCopy(copyOf(recordOf(row), picture));
+      }),
+    done,
   );
 }
 

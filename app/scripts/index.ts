@@ -2,8 +2,9 @@ import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
+import { cardLoad } from "./card-load.ts";
 import { homeMenu } from "./menu.ts";
-import { countIdentities, ensureTable, readIdentity, replaceIdentity } from "./identity.store.ts";
+import { countIdentities, ensureTable, replaceIdentity } from "./identity.store.ts";
 
 function registrationDialog(ctx: ScreenContext) {
   const modal = createModal(ctx.root, "registration", "registration-title");
@@ -37,14 +38,12 @@ export const buildIndex: BuildScreen = (ctx) => {
   const menu = homeMenu(ctx);
   menu.hidden = true;
   content.append(card.element, menu);
-  ctx.root.append(content);
   const dialog = registrationDialog(ctx);
 
+  const loader = cardLoad(ctx, card);
   const getdatalist = () =>
-    readIdentity(ctx.openStore, (record) => {
-      if (!record) return;
-      card.show(record);
-      menu.hidden = false;
+    loader.load((record) => {
+      menu.hidden = record === null;
     });
 
   const addMatNum = () =>
@@ -83,10 +82,25 @@ export const buildIndex: BuildScreen = (ctx) => {
       event.preventDefault();
       void addMatNum();
     });
-    ensureTable(ctx.openStore);
-    countIdentities(ctx.openStore, (count) => {
-      if (count === 0) dialog.modal.show(dialog.field);
-      else getdatalist();
-    });
+    // The card goes on the page once the kept copy is read (a few
+    // milliseconds), so that its first frame already shows the holder's
+    // card rather than an empty one filling in. The store's engine starts
+    // only once the picture is on screen: starting it takes the page's one
+    // thread for tens of milliseconds, which the card would wait behind.
+    loader.drawKept(
+      (drawn) => {
+        menu.hidden = !drawn;
+        dialog.modal.backdrop.before(content);
+      },
+      () => {
+        ensureTable(ctx.openStore);
+        countIdentities(ctx.openStore, (count) => {
+          if (count !== 0) return getdatalist();
+          loader.clear();
+          menu.hidden = true;
+          dialog.modal.show(dialog.field);
+        });
+      },
+    );
   });
 };

@@ -13,10 +13,13 @@ interface Pending {
 /** An Http whose replies the test hands out one by one. */
 function fakeHttp() {
   const requests: Pending[] = [];
-  const http: Http = {
-    get: (url) => new Promise<HttpReply>((resolve, reject) => requests.push({ url, resolve, reject })),
-  };
+  const http = textHttp((url) => new Promise<HttpReply>((resolve, reject) => requests.push({ url, resolve, reject })));
   return { http, requests };
+}
+
+/** An Http for the data requests alone. */
+function textHttp(get: Http["get"]): Http {
+  return { get, getBytes: () => Promise.reject(new Error("no picture is asked for here")) };
 }
 
 function clientWith(http: Http, xml: XmlReader = browserXmlReader()) {
@@ -30,7 +33,7 @@ function clientWith(http: Http, xml: XmlReader = browserXmlReader()) {
 
 /** The rows of a reply with this body and status. */
 function rowsFor(body: string, status = 200): Promise<ReplyRow[]> {
-  return clientWith({ get: async () => ({ status, body }) }).runQuery("select 1");
+  return clientWith(textHttp(async () => ({ status, body }))).runQuery("select 1");
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -87,7 +90,7 @@ describe("reading a reply", () => {
     const cdata = doc.createTextNode("<b>bold</b> & more");
     Object.defineProperty(cdata, "nodeType", { value: cdata.CDATA_SECTION_NODE });
     field.replaceChildren(cdata);
-    const [row] = await clientWith({ get: async () => ({ status: 200, body: "" }) }, { parse: () => doc }).runQuery("q");
+    const [row] = await clientWith(textHttp(async () => ({ status: 200, body: "" })), { parse: () => doc }).runQuery("q");
     expect(row?.field("t")).toBe("<b>bold</b> & more");
   });
 
@@ -154,7 +157,7 @@ describe("requests", () => {
   });
 
   it("turns a transport failure into ServiceFailure", async () => {
-    const client = clientWith({ get: () => Promise.reject(new TypeError("Failed to fetch")) });
+    const client = clientWith(textHttp(() => Promise.reject(new TypeError("Failed to fetch"))));
     await expect(client.runQuery("select 1")).rejects.toBeInstanceOf(ServiceFailure);
     await expect(client.lookupCard("A1")).rejects.toBeInstanceOf(ServiceFailure);
   });

@@ -45,11 +45,25 @@ export const requestTimeoutMs = 15_000;
 /** Far above any reply of the app's statements (20 rows at most), far below what would stall a phone. */
 export const maxReplyBytes = 2 * 1024 * 1024;
 
+/** What asking for a picture came to. */
+export type PictureReply =
+  /** A body the service gave as the picture; whether it is one shows once it is decoded. */
+  | { readonly kind: "picture"; readonly bytes: Uint8Array }
+  /** The service says there is no such picture (404 or 410). */
+  | { readonly kind: "missing" }
+  /** No answer to go by: no network, the time limit, another status. */
+  | { readonly kind: "unavailable" };
+
+/** The service's answers that a picture does not exist, rather than that it cannot be had now. */
+const gone = new Set([404, 410]);
+
 export interface ServiceClient {
   runQuery(sql: string): Promise<ReplyRow[]>;
   lookupCard(id: string): Promise<ReplyRow[]>;
   qrPictureUrl(id: string): string;
   newsPictureUrl(fileName: string): string;
+  /** The picture at this address, asked for anew; it waits for no data request, nor they for it. */
+  fetchPicture(url: string): Promise<PictureReply>;
 }
 
 export function rowsOf(xml: XmlReader, body: string): ReplyRow[] {
@@ -93,5 +107,14 @@ export function createServiceClient(deps: {
     lookupCard: (id) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id)),
     qrPictureUrl: (id) => qrPictureUrl(serviceBaseUrl, id),
     newsPictureUrl: (name) => newsPictureUrl(newsImageBaseUrl, name),
+    async fetchPicture(url) {
+      try {
+        const { status, bytes } = await http.getBytes(url, { timeoutMs: requestTimeoutMs, maxBodyBytes: maxReplyBytes });
+        if (gone.has(status)) return { kind: "missing" };
+        return status >= 200 && status < 300 ? { kind: "picture", bytes } : { kind: "unavailable" };
+      } catch {
+        return { kind: "unavailable" };
+      }
+    },
   };
 }

@@ -1,6 +1,6 @@
 import type { Host, Off } from "../platform/host.ts";
 import type { SqlDatabase } from "../platform/store.ts";
-import type { ReplyRow } from "../service/client.ts";
+import type { PictureReply, ReplyRow } from "../service/client.ts";
 import type { Settings } from "../settings.ts";
 import type { Malert } from "./alert.ts";
 import type { SnackberMessage } from "./notice.ts";
@@ -29,6 +29,8 @@ export interface ScreenContext {
   lookupCard(id: string): Promise<ReplyRow[]>;
   qrPictureUrl(id: string): string;
   newsPictureUrl(fileName: string): string;
+  /** Asks for a picture's bytes; not a guarded step, and the screen stays free meanwhile. */
+  fetchPicture(url: string): Promise<PictureReply>;
   /** Opens the on-device database by name; its callbacks stop with the screen. */
   openStore(name: string): SqlDatabase;
   /**

@@ -70,18 +70,23 @@ beforeEach(() => {
       addressChanged = handler;
       return () => {};
     },
+    keepScreenOn: () => () => {},
   };
   const store = {
     open: (): SqlDatabase => ({
       transaction: (_body, _onError, onSuccess) => {
         if (onSuccess) storeSuccess.push(onSuccess);
       },
+      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null)),
       close: () => {},
     }),
   };
   const platform: Platform = {
     host,
-    http: { get: () => Promise.reject(new Error("the shell sends no requests of its own")) },
+    http: {
+      get: () => Promise.reject(new Error("the shell sends no requests of its own")),
+      getBytes: () => Promise.reject(new Error("the shell sends no requests of its own")),
+    },
     xml: browserXmlReader(),
     store,
   };
@@ -95,6 +100,7 @@ beforeEach(() => {
     lookupCard: ask,
     qrPictureUrl: (id) => `https://service.test/Uploads/qrcode-${id}.png`,
     newsPictureUrl: (name) => `https://pictures.test/img/${name}`,
+    fetchPicture: async () => ({ kind: "unavailable" }),
   };
   const build =
     (name: ScreenName): BuildScreen =>
@@ -161,13 +167,17 @@ describe("opening a screen", () => {
     expect(started).toEqual(["news"]);
   });
 
-  it("drops a store result that arrives after its screen is gone", () => {
+  it("drops a store result or a kept copy that arrives after its screen is gone", () => {
     shell.open("index");
     const onSuccess = vi.fn();
-    ctxOf("index").openStore("studentinfo.db").transaction(() => {}, undefined, onSuccess);
+    const onCopy = vi.fn();
+    const db = ctxOf("index").openStore("studentinfo.db");
+    db.transaction(() => {}, undefined, onSuccess);
+    db.readCopy(onCopy);
     shell.open("id");
     storeSuccess.forEach((run) => run());
     expect(onSuccess).not.toHaveBeenCalled();
+    expect(onCopy).not.toHaveBeenCalled();
   });
 
   it.each<[string | null, ScreenName]>([

@@ -74,6 +74,7 @@ export function createShell(deps: {
         fn && ((...args: A) => { if (alive) fn(...args); });
       return {
         transaction: (body, onError, onSuccess) => db.transaction(body, live(onError), live(onSuccess)),
+        readCopy: (onCopy, onError) => db.readCopy(live(onCopy)!, live(onError)),
         close: () => db.close(),
       };
     };
@@ -95,6 +96,7 @@ export function createShell(deps: {
       lookupCard: (id) => request(() => service.lookupCard(id)),
       qrPictureUrl: service.qrPictureUrl,
       newsPictureUrl: service.newsPictureUrl,
+      fetchPicture: service.fetchPicture,
       openStore,
       async guarded(step) {
         if (busy || !alive) return;

@@ -1,5 +1,6 @@
 // Reading the stand-in's replies in tests with a strict XML parser, so a
 // reply that a browser would reject cannot pass.
+import { request } from "node:http";
 import { SaxesParser } from "saxes";
 import { percentEncode } from "../../app/service/encode.ts";
 
@@ -61,3 +62,24 @@ export const ask = (base: string, sql: string) => get(`${base}/WebForm3.aspx?que
 export const lookup = (base: string, id: string) => get(`${base}/myserver.aspx?game=card&pcode=${percentEncode(id)}`);
 
 export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came over the wire, never decoded. */
+  body: Buffer;
+}
+
+/** A request whose headers are exactly those given (fetch would add Accept-Encoding and decode the reply). */
+export function rawRequest(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawReply> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path: pathname + search, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}

@@ -4,15 +4,6 @@ import type { Host, Off } from "../host.ts";
 const guard = { backGuard: true };
 const base = { backBase: true };
 
-function listen<K extends keyof WindowEventMap>(
-  target: Window,
-  type: K,
-  handler: (event: WindowEventMap[K]) => void,
-): Off {
-  target.addEventListener(type, handler);
-  return () => target.removeEventListener(type, handler);
-}
-
 function screenInHash(hash: string): string | null {
   const match = /^#\/([A-Za-z]+)$/.exec(hash);
   return match?.[1] ?? null;
@@ -64,13 +55,16 @@ export function browserHost(win: Window = window): Host {
   });
 
   return {
+    // Ready once the document is parsed: the screens need its elements, not
+    // its fonts and pictures, which the window's load would wait for too.
+    // The app's module runs after parsing, so this is at once in practice.
     whenReady(handler) {
       let cancelled = false;
       const run = () => { if (!cancelled) handler(); };
-      if (win.document.readyState === "complete") queueMicrotask(run);
+      if (win.document.readyState !== "loading") queueMicrotask(run);
       else {
-        const off = listen(win, "load", run);
-        return () => { cancelled = true; off(); };
+        win.document.addEventListener("DOMContentLoaded", run, { once: true });
+        return () => { cancelled = true; win.document.removeEventListener("DOMContentLoaded", run); };
       }
       return () => { cancelled = true; };
     },
@@ -93,5 +87,51 @@ export function browserHost(win: Window = window): Host {
       addressHandlers.add(handler);
       return () => addressHandlers.delete(handler);
     },
+    keepScreenOn: () => screenWakeLock(win),
+  };
+}
+
+/**
+ * A screen wake lock, where the browser has one. The browser drops the lock
+ * itself whenever the page is hidden, so it is asked for again each time the
+ * page comes back into sight, until it is released. A refusal (low battery,
+ * a policy) leaves the screen to dim as usual.
+ */
+function screenWakeLock(win: Window): Off {
+  const wakeLock = (win.navigator as Partial<Navigator>).wakeLock;
+  if (!wakeLock) return () => {};
+  let wanted = true;
+  let held: WakeLockSentinel | null = null;
+  let asking = false;
+  const letGo = () => {
+    const sentinel = held;
+    held = null;
+    sentinel?.release().catch(() => {});
+  };
+  const ask = () => {
+    if (!wanted || held || asking || win.document.visibilityState !== "visible") return;
+    asking = true;
+    wakeLock.request("screen").then(
+      (sentinel) => {
+        asking = false;
+        held = sentinel;
+        sentinel.addEventListener("release", () => {
+          if (held === sentinel) held = null;
+        });
+        // Released, or hidden again, while the request was on its way.
+        if (!wanted || win.document.visibilityState !== "visible") letGo();
+      },
+      () => {
+        asking = false;
+      },
+    );
+  };
+  const onVisibility = () => (win.document.visibilityState === "visible" ? ask() : letGo());
+  win.document.addEventListener("visibilitychange", onVisibility);
+  ask();
+  return () => {
+    wanted = false;
+    win.document.removeEventListener("visibilitychange", onVisibility);
+    letGo();
   };
 }

@@ -1,10 +1,10 @@
-import type { Http } from "../http.ts";
+import type { Http, HttpBytesReply, HttpLimits } from "../http.ts";
 
 export class HttpFailure extends Error {}
 
-async function readLimited(response: Response, maxBytes: number): Promise<string> {
+async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
   const reader = response.body?.getReader();
-  if (!reader) return "";
+  if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -23,29 +23,39 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
     all.set(chunk, at);
     at += chunk.byteLength;
   }
-  // A reply that is not valid UTF-8 is not the service speaking: fail rather
-  // than show replacement characters as data.
-  return new TextDecoder("utf-8", { fatal: true }).decode(all);
+  return all;
 }
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): Http {
+  async function getBytes(url: string, { timeoutMs, maxBodyBytes }: HttpLimits): Promise<HttpBytesReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const response = await fetchImpl(url, {
+        method: "GET",
+        credentials: "omit",
+        cache: "no-store",
+        referrerPolicy: "no-referrer",
+        signal: abort.signal,
+      });
+      return { status: response.status, bytes: await readLimited(response, maxBodyBytes) };
+    } catch (error) {
+      throw error instanceof HttpFailure ? error : new HttpFailure(String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
-    async get(url, { timeoutMs, maxBodyBytes }) {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), timeoutMs);
+    getBytes,
+    async get(url, limits) {
+      const { status, bytes } = await getBytes(url, limits);
       try {
-        const response = await fetchImpl(url, {
-          method: "GET",
-          credentials: "omit",
-          cache: "no-store",
-          referrerPolicy: "no-referrer",
-          signal: abort.signal,
-        });
-        return { status: response.status, body: await readLimited(response, maxBodyBytes) };
+        // A reply that is not valid UTF-8 is not the service speaking: fail rather
+        // than show replacement characters as data.
+        return { status, body: new TextDecoder("utf-8", { fatal: true }).decode(bytes) };
       } catch (error) {
-        throw error instanceof HttpFailure ? error : new HttpFailure(String(error));
-      } finally {
-        clearTimeout(timer);
+        throw new HttpFailure(String(error));
       }
     },
   };

@@ -1,0 +1,124 @@
+import type { ScreenContext } from "../shell/context.ts";
+import type { IdentityCard } from "./card.ts";
+import { keepPicture, readIdentity, readKeptCard, type IdentityRecord, type KeptCard } from "./identity.store.ts";
+
+export interface CardLoad {
+  /**
+   * Draws the kept card at once, unless the store has answered first.
+   * `onRead` follows as soon as the kept card is drawn, or known to be none;
+   * `onSettled` once its picture has shown too.
+   */
+  drawKept(onRead: (drawn: boolean) => void, onSettled: () => void): void;
+  /**
+   * `getdatalist`: reads the identity from the store, which confirms or
+   * corrects what was drawn, then asks the service for the picture anew.
+   * `onRecord` gets what the store holds.
+   */
+  load(onRecord?: (record: IdentityRecord | null) => void): void;
+  /** The store holds no identity: whatever was drawn goes. */
+  clear(): void;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+/**
+ * How `index` and `id` fill their card. The kept card, written with the
+ * store's commits, is drawn before the store's engine is up; the store's
+ * own answer then has the last word. The QR picture shows from its kept
+ * bytes at once, so that the card scans with no network, and every load
+ * still asks the service for it anew: a different picture replaces it on
+ * screen and in the kept card, an answer that there is none removes it.
+ */
+export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
+  ctx.own(() => card.release());
+  let answered = false;
+  /** The picture address of the identity on the card, once one is drawn. */
+  let shown: string | null = null;
+  /** What the kept card holds for it: its picture, null for none, undefined when no card is kept. */
+  let kept: Uint8Array | null | undefined;
+  let asked: string | null = null;
+
+  /** Resolves once the kept picture, if any, is on screen or found to be none. */
+  async function draw(record: IdentityRecord, copy: KeptCard | null): Promise<void> {
+    if (shown === record.passport) {
+      card.show(record);
+      return;
+    }
+    // Another holder's picture never stays on this one's card, not even for a moment.
+    card.clear();
+    card.show(record);
+    shown = record.passport;
+    kept = copy?.record.passport === record.passport ? copy.picture : undefined;
+    const bytes = kept;
+    if (!bytes) return;
+    const outcome = await card.showPicture(bytes);
+    // Kept bytes that no longer decode count as nothing kept.
+    if (outcome === "not a picture" && shown === record.passport && kept === bytes) kept = null;
+  }
+
+  async function askForPicture(passport: string) {
+    if (asked === passport) return;
+    asked = passport;
+    const reply = await ctx.fetchPicture(passport);
+    if (!ctx.alive || shown !== passport) return;
+    const keep = (picture: Uint8Array | null) => {
+      kept = picture;
+      keepPicture(ctx.openStore, passport, picture);
+    };
+    if (reply.kind === "missing") {
+      card.showBlank();
+      if (kept !== null) keep(null);
+      return;
+    }
+    if (reply.kind === "picture") {
+      if (kept && sameBytes(kept, reply.bytes)) return;
+      const outcome = await card.showPicture(reply.bytes);
+      if (!ctx.alive || shown !== passport) return;
+      if (outcome === "shown") return keep(reply.bytes);
+      if (outcome === "overtaken") return;
+    }
+    // Nothing usable came. A kept picture stays; without one the picture is
+    // loaded as a plain picture, which also serves a host that answers
+    // pictures without the cross-origin headers that reading bytes needs.
+    if (!kept) card.loadPicture(passport);
+  }
+
+  return {
+    drawKept(onRead, onSettled) {
+      readKeptCard(ctx.openStore, (copy) => {
+        if (!copy || answered) {
+          onRead(false);
+          onSettled();
+          return;
+        }
+        const picture = draw(copy.record, copy);
+        onRead(true);
+        void picture.then(() => ctx.alive && onSettled());
+      });
+    },
+    load(onRecord) {
+      readIdentity(ctx.openStore, (record) => {
+        answered = true;
+        if (!record) {
+          shown = null;
+          card.clear();
+          onRecord?.(null);
+          return;
+        }
+        const settle = (copy: KeptCard | null) => {
+          void draw(record, copy);
+          onRecord?.(record);
+          void askForPicture(record.passport);
+        };
+        // Drawn already from the kept card of this identity, or read anew.
+        if (shown === record.passport) settle(null);
+        else readKeptCard(ctx.openStore, settle);
+      });
+    },
+    clear() {
+      answered = true;
+      shown = null;
+      card.clear();
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import jsQR from "jsqr";
+import type { Page, Route } from "playwright-core";
+import { PNG } from "pngjs";
+import QRCode from "qrcode";
+import initSqlJs from "sql.js";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { goOffline, newPhone, openApp, register, underWorker } from "./harness.ts";
+import { phoneSuite } from "./suite.ts";
+
+const suite = phoneSuite();
+const holder = "SCV1001";
+const pictures = "**/Uploads/**";
+
+/** What a scanner at the counter reads off the card on screen, or null when there is no code to read. */
+async function scanCard(p: Page): Promise<string | null> {
+  const shot = PNG.sync.read(await p.locator(".qr").screenshot());
+  return jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null;
+}
+
+/** What the service's own picture of an ID holds. */
+async function scanService(id: string): Promise<string | null> {
+  const png = PNG.sync.read(Buffer.from(await (await fetch(`${suite.service.url}/Uploads/qrcode-${id}.png`)).arrayBuffer()));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+/** A QR picture of this text, as the service would make one. */
+const qrPicture = (text: string) => QRCode.toBuffer(text, { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 8 });
+
+/** The kept card beside the identity's file: its name and whether, and what, picture it holds. */
+function keptCard(p: Page): Promise<{ fullname: string; picture: number[] | null } | null> {
+  return p.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("sqlite-files");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction("files").objectStore("files").get(["studentinfo.db", "copy"]);
+          get.onsuccess = () => {
+            db.close();
+            const row = get.result?.row as { fullname: string; picture: Uint8Array | null } | undefined;
+            resolve(row ? { fullname: row.fullname, picture: row.picture ? Array.from(row.picture) : null } : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+/** Registers and waits until the service's picture is on the card and kept with the identity. */
+async function registeredWithPicture(p: Page, id = holder): Promise<void> {
+  await register(p, id);
+  await expect.poll(async () => (await keptCard(p))?.picture?.length ?? 0).toBeGreaterThan(0);
+}
+
+/** Every picture the card showed, in order: blob: for one shown from bytes, else its path. */
+async function watchCardPictures(p: Page): Promise<() => Promise<string[]>> {
+  await p.addInitScript(() => {
+    const w = window as unknown as { __shown: string[] };
+    w.__shown = [];
+    document.addEventListener(
+      "load",
+      (event) => {
+        const img = event.target;
+        if (img instanceof HTMLImageElement && img.classList.contains("qr-picture")) {
+          w.__shown.push(img.src.startsWith("blob:") ? "blob:" : new URL(img.src).pathname);
+        }
+      },
+      true,
+    );
+  });
+  return () => p.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+}
+
+const qrSource = (p: Page) => p.locator(".qr-picture").getAttribute("src");
+
+describe("the card scans", () => {
+  test("online: the code on screen holds what the service's picture holds, after a registration and on every open", async () => {
+    expect(await scanService(holder)).toBe(holder);
+    await registeredWithPicture(suite.page);
+    await expect.poll(() => scanCard(suite.page)).toBe(holder);
+
+    await suite.page.reload();
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => scanCard(suite.page)).toBe(holder);
+    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await expect.poll(() => scanCard(suite.page)).toBe(holder);
+  });
+
+  test("offline: the app opens from the phone and the card scans, on the home screen and on the card screen", async () => {
+    const { context, page } = await newPhone(suite.browser, suite.service.url, { serviceWorkers: "allow" });
+    onTestFinished(() => context.close());
+    await registeredWithPicture(page);
+    await underWorker(page);
+    const requested: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/Uploads/")) requested.push(r.url());
+    });
+    await goOffline(context, suite.service);
+
+    await page.reload();
+    await expect.poll(() => page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => scanCard(page)).toBe(holder);
+    await page.getByRole("button", { name: "ID Card" }).click();
+    await expect.poll(() => scanCard(page)).toBe(holder);
+    // It was still asked for anew, each time the card opened.
+    expect(requested.length).toBeGreaterThanOrEqual(2);
+  });
+
+  const unavailable: { name: string; answer: (route: Route) => Promise<void> | void }[] = [
+    { name: "status 500", answer: (route) => route.fulfill({ status: 500, contentType: "text/html", body: "<h1>Server Error</h1>" }) },
+    { name: "status 503 with a picture's type", answer: (route) => route.fulfill({ status: 503, contentType: "image/png", body: "" }) },
+    { name: "status 200 with a body that is no picture", answer: (route) => route.fulfill({ status: 200, contentType: "image/png", body: "<html>sign in first</html>" }) },
+    { name: "a connection that fails", answer: (route) => route.abort("connectionreset") },
+    { name: "a request that never ends", answer: () => {} },
+  ];
+  test.for(unavailable)("with the picture service answering $name, the kept picture stays on the card and scans", async ({ answer }) => {
+    await registeredWithPicture(suite.page);
+    const kept = await keptCard(suite.page);
+    let asked = 0;
+    await suite.page.route(pictures, (route) => {
+      asked++;
+      return answer(route);
+    });
+    await suite.page.reload();
+    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => scanCard(suite.page)).toBe(holder);
+    await suite.page.waitForTimeout(300);
+    expect(await scanCard(suite.page)).toBe(holder);
+    expect(await keptCard(suite.page)).toEqual(kept);
+  });
+
+  test("a different picture from the service replaces the one on screen and the kept one", async () => {
+    await registeredWithPicture(suite.page);
+    const issued = `${holder}-2`;
+    const next = await qrPicture(issued);
+    await suite.page.route(pictures, (route) => route.fulfill({ status: 200, contentType: "image/png", body: next }));
+    await suite.page.reload();
+    await expect.poll(() => scanCard(suite.page)).toBe(issued);
+    await expect.poll(async () => (await keptCard(suite.page))?.picture).toEqual(Array.from(next));
+
+    // Kept: with the service failing, the new one is what scans.
+    await suite.page.unroute(pictures);
+    await suite.page.route(pictures, (route) => route.fulfill({ status: 500, body: "" }));
+    await suite.page.reload();
+    await expect.poll(() => scanCard(suite.page)).toBe(issued);
+  });
+
+  test.for([404, 410])("when the service says there is no such picture (%i), the card shows the blank picture and nothing is kept", async (status) => {
+    await registeredWithPicture(suite.page);
+    await suite.page.route(pictures, (route) => route.fulfill({ status, contentType: "text/plain", body: "Not Found" }));
+    await suite.page.reload();
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    expect(await scanCard(suite.page)).toBeNull();
+    await expect.poll(async () => (await keptCard(suite.page))?.picture).toBeNull();
+    expect((await keptCard(suite.page))?.fullname).toBe("Adaeze Okonkwo");
+
+    // Nothing kept: a failing service leaves the card as it was before anything was kept.
+    await suite.page.unroute(pictures);
+    await suite.page.route(pictures, (route) => route.fulfill({ status: 500, body: "" }));
+    await suite.page.reload();
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    expect(await scanCard(suite.page)).toBeNull();
+  });
+});
+
+describe("an identity replaced in the store", () => {
+  test("never shows the previous holder's picture, when another tab registers someone else", async () => {
+    // A second tab, still asking for an ID when this one registers.
+    const other = await suite.context.newPage();
+    await openApp(other);
+    await other.locator("#matric").waitFor();
+    const shown = await watchCardPictures(suite.page);
+    await registeredWithPicture(suite.page);
+    // The new holder's picture cannot be had, so nothing but the blank picture may show for them.
+    await suite.context.route("**/Uploads/qrcode-SCV1002.png", (route) => route.fulfill({ status: 500, body: "" }));
+    await other.locator("#matric").fill("SCV1002");
+    await other.locator("#Button1").click();
+    await expect.poll(() => other.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await other.close();
+
+    await suite.page.reload();
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    expect(await shown()).toEqual(["/css/blank.png", "/css/blank.png"]);
+    expect((await keptCard(suite.page))?.fullname).toBe("Tunde Bakare");
+  });
+
+  test("never shows it when the file was replaced by something that keeps no card beside it", async () => {
+    const shown = await watchCardPictures(suite.page);
+    await registeredWithPicture(suite.page);
+    await suite.page.route("**/Uploads/qrcode-SCV1002.png", (route) => route.fulfill({ status: 500, body: "" }));
+    // The database file of another holder, written alone, as an app that keeps no card would.
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run("CREATE TABLE IF NOT EXISTS studentinfo (fullname,matric,department,passport)");
+    db.run("INSERT INTO studentinfo VALUES (?1,?2,?3,?4)", ["Tunde Bakare", "SCV1002", "", `${suite.service.url}/Uploads/qrcode-SCV1002.png`]);
+    const file = Array.from(db.export());
+    db.close();
+    await suite.page.evaluate(
+      (bytes) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("sqlite-files");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("files", "readwrite");
+            tx.objectStore("files").put(Uint8Array.from(bytes), "studentinfo.db");
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+      file,
+    );
+    expect((await keptCard(suite.page))?.fullname).toBe("Adaeze Okonkwo");
+
+    await suite.page.reload();
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    expect(await shown()).toEqual(["/css/blank.png"]);
+  });
+});
