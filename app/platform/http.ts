@@ -3,11 +3,19 @@ export interface HttpReply {
   readonly body: string;
 }
 
+export interface HttpLimits {
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+  /** Abandons the request, the connection included, once it aborts. */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * A plain GET with no credentials, cookies or headers of the app's own.
- * It rejects on any transport failure, and when no whole reply has come
- * within `timeoutMs` or the body grows past `maxBodyBytes`.
+ * It rejects on any transport failure, when no whole reply has come within
+ * `timeoutMs`, when the body grows past `maxBodyBytes`, and when `signal`
+ * aborts.
  */
 export interface Http {
-  get(url: string, limits: { timeoutMs: number; maxBodyBytes: number }): Promise<HttpReply>;
+  get(url: string, limits: HttpLimits): Promise<HttpReply>;
 }

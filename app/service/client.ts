@@ -46,8 +46,13 @@ export const requestTimeoutMs = 15_000;
 export const maxReplyBytes = 2 * 1024 * 1024;
 
 export interface ServiceClient {
-  runQuery(sql: string): Promise<ReplyRow[]>;
-  lookupCard(id: string): Promise<ReplyRow[]>;
+  /**
+   * Each request may carry a signal: once it aborts, the request is
+   * abandoned, or never sent if it still waits its turn, and the next one
+   * goes ahead.
+   */
+  runQuery(sql: string, signal?: AbortSignal): Promise<ReplyRow[]>;
+  lookupCard(id: string, signal?: AbortSignal): Promise<ReplyRow[]>;
   qrPictureUrl(id: string): string;
   newsPictureUrl(fileName: string): string;
 }
@@ -68,8 +73,9 @@ export function createServiceClient(deps: {
   // One request at a time, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve();
 
-  function get(pathAndQuery: string): Promise<ReplyRow[]> {
+  function get(pathAndQuery: string, signal: AbortSignal | undefined): Promise<ReplyRow[]> {
     const run = async () => {
+      if (signal?.aborted) throw new ServiceFailure();
       let body: string;
       try {
         // The status is not looked at: an error page is read like any body
@@ -77,6 +83,7 @@ export function createServiceClient(deps: {
         ({ body } = await http.get(serviceBaseUrl + pathAndQuery, {
           timeoutMs: requestTimeoutMs,
           maxBodyBytes: maxReplyBytes,
+          ...(signal ? { signal } : {}),
         }));
       } catch {
         throw new ServiceFailure();
@@ -89,8 +96,8 @@ export function createServiceClient(deps: {
   }
 
   return {
-    runQuery: (sql) => get("/WebForm3.aspx?query=" + percentEncode(sql)),
-    lookupCard: (id) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id)),
+    runQuery: (sql, signal) => get("/WebForm3.aspx?query=" + percentEncode(sql), signal),
+    lookupCard: (id, signal) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id), signal),
     qrPictureUrl: (id) => qrPictureUrl(serviceBaseUrl, id),
     newsPictureUrl: (name) => newsPictureUrl(newsImageBaseUrl, name),
   };

@@ -30,9 +30,12 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): Http {
   return {
-    async get(url, { timeoutMs, maxBodyBytes }) {
+    async get(url, { timeoutMs, maxBodyBytes, signal }) {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), timeoutMs);
+      const abandon = () => abort.abort();
+      signal?.addEventListener("abort", abandon, { once: true });
+      if (signal?.aborted) abandon();
       try {
         const response = await fetchImpl(url, {
           method: "GET",
@@ -46,6 +49,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
         throw error instanceof HttpFailure ? error : new HttpFailure(String(error));
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", abandon);
       }
     },
   };
