@@ -3,8 +3,10 @@
 // tap since, so the app's guard holds once per tap; page.goBack() over the
 // DevTools protocol ignores that rule, so only a real key in a real window
 // shows it. Nothing here may evaluate script in the page between a load and
-// the key: the DevTools protocol runs such script as if the user had tapped.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+// the tap: the DevTools protocol runs such script as if the user had tapped.
+// What happens with no tap at all cannot be shown this way: Alt+Left's own
+// keydown reaches the page first and, as any key, may count as a tap.
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { startDisplay, type Display } from "./display.ts";
 import { launchWindowedBrowser, newPhone, register, startTestService, type TestService } from "./harness.ts";
@@ -14,7 +16,6 @@ let browser: Browser;
 let service: TestService;
 let context: BrowserContext;
 let page: Page;
-let loads = 0;
 
 const outside = "/css/blank.png";
 // Where a tap lands on each screen at 390×844: on the card, and on the balance area.
@@ -41,8 +42,6 @@ beforeEach(async () => {
   // Then a page that is not the app, and the app opened afresh after it: a
   // back that is not swallowed lands there.
   await page.goto(outside);
-  page.on("load", () => loads++);
-  loads = 0;
 });
 afterEach(async () => {
   await context?.close();
@@ -55,15 +54,30 @@ async function openWithoutTouching(hash: string, wanted: RegExp): Promise<void> 
   await asked;
 }
 
-/** Presses Alt+Left and says whether the app was left; the page is only watched, never touched. */
+/**
+ * Presses Alt+Left and says whether the app was left; the page is only
+ * watched, never touched. A back the app swallows is two moves within the
+ * document, the browser's step back and the app putting its guard back; a
+ * back that leaves loads the page before.
+ */
 async function pressBack(): Promise<"stayed" | "left"> {
-  const before = { url: page.url(), loads };
-  await display.press("alt+Left");
-  for (let waited = 0; waited < 1_500; waited += 100) {
-    await page.waitForTimeout(100);
-    if (loads !== before.loads) return "left";
+  const url = page.url();
+  let moves = 0;
+  let left = false;
+  const moved = (frame: Frame) => void (frame === page.mainFrame() && moves++);
+  const loaded = () => void (left = true);
+  page.on("framenavigated", moved);
+  page.on("load", loaded);
+  try {
+    await display.press("alt+Left");
+    for (let waited = 0; waited < 10_000 && !left && moves < 2; waited += 50) await page.waitForTimeout(50);
+    if (left || page.url() !== url) return "left";
+    if (moves < 2) throw new Error("the back key changed nothing within 10 s");
+    return "stayed";
+  } finally {
+    page.off("framenavigated", moved);
+    page.off("load", loaded);
   }
-  return page.url() === before.url ? "stayed" : "left";
 }
 
 const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
@@ -95,11 +109,5 @@ describe("the browser's own back key", () => {
     expect(await pressBack()).toBe("stayed");
     expect(await backs()).toBe(2);
     expect(page.url()).toMatch(/#\/index$/);
-  });
-
-  it("with no tap since the page opened, leaves the app: the browser allows no more", async () => {
-    await openWithoutTouching("/", /\/Uploads\/qrcode-/);
-    expect(await pressBack()).toBe("left");
-    await expect.poll(() => page.url()).toBe(service.url + outside);
   });
 });
