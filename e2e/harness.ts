@@ -1,27 +1,14 @@
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startStandIn, type StandIn, type StandInOptions } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
+import { findProgram, programs } from "./programs.ts";
 
 /** Chromium from the CHROMIUM setting or from PATH; users' browsers live in many places. */
-export function chromiumPath(): string {
-  const setting = process.env.CHROMIUM;
-  const candidates = setting
-    ? [setting]
-    : (process.env.PATH ?? "").split(delimiter).flatMap((d) => [join(d, "chromium"), join(d, "chromium-browser")]);
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM");
-}
+export const chromiumPath = (): string => findProgram(programs.chromium);
 
 // Without these, Chromium keeps calling out to hosts that this closed network refuses.
 const browserArgs = [
@@ -42,6 +29,19 @@ const phone = {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
+}
+
+/**
+ * The same browser with a window on an X display, for what only a real
+ * window shows: the browser's own keys, with its own rules for them.
+ */
+export function launchWindowedBrowser(display: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    args: browserArgs,
+    env: { ...process.env, DISPLAY: display },
+  });
 }
 
 export interface PhoneOptions {

@@ -85,3 +85,47 @@ describe("notices", () => {
     expect(await suite.page.getByRole("status").textContent()).toBe("can not connect");
   });
 });
+
+describe("requests on a network that hangs", () => {
+  test("a screen left while its request hangs abandons it, and the next screen's load does not wait behind it", async () => {
+    const { page } = suite;
+    await register(page, "SCV1001");
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => failed.push(r.failure()?.errorText ?? ""));
+    // The balance's reply never comes; every other request goes through.
+    await page.route(/\/WebForm3\.aspx/, (route) =>
+      route.request().url().includes("cafcredit") ? undefined : route.continue(),
+    );
+    await page.getByRole("button", { name: "Wallet Balance" }).click();
+    await expect.poll(() => suite.requests.length).toBe(2);
+    await page.getByRole("button", { name: "Back" }).click();
+    const asked = Date.now();
+    await page.getByRole("button", { name: "Purchases" }).click();
+    await page.locator("#mytable .entry").first().waitFor({ timeout: 5_000 });
+    // Far inside the 15 s that the abandoned request could have held the queue.
+    expect(Date.now() - asked).toBeLessThan(3_000);
+    await expect.poll(() => failed).toContain("net::ERR_ABORTED");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  });
+
+  test("a news search pressed while the latest news still load runs once they are in", async () => {
+    const { page } = suite;
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(/\/WebForm3\.aspx/, async (route) => {
+      if (!route.request().url().includes("like")) await released;
+      await route.continue();
+    });
+    await openApp(page, "news");
+    await expect.poll(() => suite.requests.length).toBe(1);
+    await page.getByRole("searchbox").fill("Scholarship");
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.waitForTimeout(300);
+    expect(suite.requests).toHaveLength(1);
+
+    release();
+    await expect.poll(() => page.locator("#mytable .entry .lead").allTextContents()).toEqual(["Scholarship applications open"]);
+    expect(suite.requests).toHaveLength(2);
+    expect(new URL(suite.requests[1]!).searchParams.get("query")).toContain("like '%Scholarship%'");
+  });
+});

@@ -11,12 +11,15 @@ export interface HttpBytesReply {
 export interface HttpLimits {
   readonly timeoutMs: number;
   readonly maxBodyBytes: number;
+  /** Abandons the request, the connection included, once it aborts. */
+  readonly signal?: AbortSignal;
 }
 
 /**
  * A plain GET with no credentials, cookies or headers of the app's own.
- * It rejects on any transport failure, and when no whole reply has come
- * within `timeoutMs` or the body grows past `maxBodyBytes`.
+ * It rejects on any transport failure, when no whole reply has come within
+ * `timeoutMs`, when the body grows past `maxBodyBytes`, and when `signal`
+ * aborts.
  */
 export interface Http {
   /** The body as UTF-8 text; a body that is not UTF-8 fails the request. */

@@ -46,9 +46,13 @@ export const buildNews: BuildScreen = (ctx) => {
     list.replaceChildren(...rows.map((row) => newsEntry(ctx, row)));
   };
   const getdatalist = () => ctx.guarded(async () => show(await ctx.runQuery(latestNewsSql())));
-  const getdatalist2 = () =>
-    ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))));
+  const latest = getdatalist();
+  // A search pressed while the latest news still load runs once they are
+  // shown, rather than being dropped as a press on a busy screen would be.
+  const getdatalist2 = async () => {
+    await latest;
+    await ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))));
+  };
 
-  void getdatalist();
   return screenUnit(ctx);
 };

@@ -188,6 +188,32 @@ describe("requests", () => {
     await expect(third).resolves.toEqual([]);
   });
 
+  it("abandons a request whose signal aborts, and lets the next one go at once", async () => {
+    const { http, requests } = fakeHttp();
+    const signals: (AbortSignal | undefined)[] = [];
+    const client = clientWith(textHttp((url, limits) => (signals.push(limits.signal), http.get(url, limits))));
+    const gone = new AbortController();
+    const running = client.runQuery("running", gone.signal);
+    const waiting = client.runQuery("waiting", gone.signal);
+    const next = client.runQuery("next");
+    await flush();
+    expect(signals).toEqual([gone.signal]);
+
+    gone.abort();
+    // The fake, like fetch, rejects once the signal it was given aborts.
+    requests[0]!.reject(new DOMException("aborted", "AbortError"));
+    await expect(running).rejects.toBeInstanceOf(ServiceFailure);
+    await expect(waiting).rejects.toBeInstanceOf(ServiceFailure);
+    await flush();
+    // The request that was still waiting its turn is never sent.
+    expect(requests.map((r) => r.url)).toEqual([
+      "https://service.test/WebForm3.aspx?query=running",
+      "https://service.test/WebForm3.aspx?query=next",
+    ]);
+    requests[1]!.resolve({ status: 200, body: "<r/>" });
+    await expect(next).resolves.toEqual([]);
+  });
+
   it("builds picture addresses on the two base addresses", () => {
     const client = clientWith(fakeHttp().http);
     expect(client.qrPictureUrl("A 1/2")).toBe("https://service.test/Uploads/qrcode-A%201/2.png");

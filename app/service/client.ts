@@ -58,12 +58,17 @@ export type PictureReply =
 const gone = new Set([404, 410]);
 
 export interface ServiceClient {
-  runQuery(sql: string): Promise<ReplyRow[]>;
-  lookupCard(id: string): Promise<ReplyRow[]>;
+  /**
+   * Each request may carry a signal: once it aborts, the request is
+   * abandoned, or never sent if it still waits its turn, and the next one
+   * goes ahead.
+   */
+  runQuery(sql: string, signal?: AbortSignal): Promise<ReplyRow[]>;
+  lookupCard(id: string, signal?: AbortSignal): Promise<ReplyRow[]>;
   qrPictureUrl(id: string): string;
   newsPictureUrl(fileName: string): string;
   /** The picture at this address, asked for anew; it waits for no data request, nor they for it. */
-  fetchPicture(url: string): Promise<PictureReply>;
+  fetchPicture(url: string, signal?: AbortSignal): Promise<PictureReply>;
 }
 
 export function rowsOf(xml: XmlReader, body: string): ReplyRow[] {
@@ -82,8 +87,9 @@ export function createServiceClient(deps: {
   // One request at a time, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve();
 
-  function get(pathAndQuery: string): Promise<ReplyRow[]> {
+  function get(pathAndQuery: string, signal: AbortSignal | undefined): Promise<ReplyRow[]> {
     const run = async () => {
+      if (signal?.aborted) throw new ServiceFailure();
       let body: string;
       try {
         // The status is not looked at: an error page is read like any body
@@ -91,6 +97,7 @@ export function createServiceClient(deps: {
         ({ body } = await http.get(serviceBaseUrl + pathAndQuery, {
           timeoutMs: requestTimeoutMs,
           maxBodyBytes: maxReplyBytes,
+          ...(signal ? { signal } : {}),
         }));
       } catch {
         throw new ServiceFailure();
@@ -103,13 +110,14 @@ export function createServiceClient(deps: {
   }
 
   return {
-    runQuery: (sql) => get("/WebForm3.aspx?query=" + percentEncode(sql)),
-    lookupCard: (id) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id)),
+    runQuery: (sql, signal) => get("/WebForm3.aspx?query=" + percentEncode(sql), signal),
+    lookupCard: (id, signal) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id), signal),
     qrPictureUrl: (id) => qrPictureUrl(serviceBaseUrl, id),
     newsPictureUrl: (name) => newsPictureUrl(newsImageBaseUrl, name),
-    async fetchPicture(url) {
+    async fetchPicture(url, signal) {
       try {
-        const { status, bytes } = await http.getBytes(url, { timeoutMs: requestTimeoutMs, maxBodyBytes: maxReplyBytes });
+        const limits = { timeoutMs: requestTimeoutMs, maxBodyBytes: maxReplyBytes, ...(signal ? { signal } : {}) };
+        const { status, bytes } = await http.getBytes(url, limits);
         if (gone.has(status)) return { kind: "missing" };
         return status >= 200 && status < 300 ? { kind: "picture", bytes } : { kind: "unavailable" };
       } catch {

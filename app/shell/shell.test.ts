@@ -33,6 +33,7 @@ let addressChanged: (screen: string | null) => void;
 let addresses: string[];
 let replies: Array<Deferred<ReplyRow[]>>;
 let storeSuccess: Array<() => void>;
+let signals: Array<AbortSignal | undefined>;
 let started: ScreenName[];
 
 const ready = () => {
@@ -51,6 +52,7 @@ beforeEach(() => {
   addresses = [];
   replies = [];
   storeSuccess = [];
+  signals = [];
   started = [];
 
   const host: Host = {
@@ -90,9 +92,10 @@ beforeEach(() => {
     xml: browserXmlReader(),
     store,
   };
-  const ask = () => {
+  const ask = (_: string, signal?: AbortSignal) => {
     const reply = deferred<ReplyRow[]>();
     replies.push(reply);
+    signals.push(signal);
     return reply.promise;
   };
   const service: ServiceClient = {
@@ -286,6 +289,24 @@ describe("a guarded step", () => {
 
     expect(old.root.outerHTML).toBe(oldAfterDiscard);
     expect(ctxOf("index").root.outerHTML).toBe(current);
+    expect(mount.textContent).not.toContain("can not connect");
+  });
+
+  it("abandons the request of a screen that is discarded, and only that screen's", async () => {
+    shell.open("balance");
+    const old = ctxOf("balance");
+    const step = old.guarded(async () => void (await old.runQuery("select 1")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signals[0]?.aborted).toBe(false);
+
+    shell.open("transactions");
+    expect(signals[0]?.aborted).toBe(true);
+    const current = ctxOf("transactions");
+    void current.guarded(async () => void (await current.lookupCard("A1")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signals[1]?.aborted).toBe(false);
+    replies[0]!.reject(new ServiceFailure());
+    await step;
     expect(mount.textContent).not.toContain("can not connect");
   });
 

@@ -40,6 +40,10 @@ export function createShell(deps: {
     const offs: Off[] = [];
     let alive = true;
     let busy = false;
+    // A request of a discarded screen is abandoned, so the next screen's own
+    // does not wait behind it on a network that hangs.
+    const requests = new AbortController();
+    offs.push(() => requests.abort());
 
     // Whatever a discarded screen still registers is removed at once.
     const own = (off: Off) => (alive ? offs.push(off) : off());
@@ -61,9 +65,9 @@ export function createShell(deps: {
       if (!alive) throw new ScreenGone();
       return value;
     };
-    const request = async (send: () => Promise<ReplyRow[]>) => {
+    const request = async (send: (signal: AbortSignal) => Promise<ReplyRow[]>) => {
       try {
-        return stillHere(await send());
+        return stillHere(await send(requests.signal));
       } catch (error) {
         throw stillHere(error);
       }
@@ -92,11 +96,11 @@ export function createShell(deps: {
       malert,
       own,
       schedule,
-      runQuery: (sql) => request(() => service.runQuery(sql)),
-      lookupCard: (id) => request(() => service.lookupCard(id)),
+      runQuery: (sql) => request((signal) => service.runQuery(sql, signal)),
+      lookupCard: (id) => request((signal) => service.lookupCard(id, signal)),
       qrPictureUrl: service.qrPictureUrl,
       newsPictureUrl: service.newsPictureUrl,
-      fetchPicture: service.fetchPicture,
+      fetchPicture: (url) => service.fetchPicture(url, requests.signal),
       openStore,
       async guarded(step) {
         if (busy || !alive) return;

@@ -3,13 +3,14 @@
 // by its process id afterwards.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import * as mariadb from "mariadb";
 import { loadDemo } from "../db/demo.ts";
 import { tableNames } from "../db/schema.ts";
+import { findProgram, programs } from "../../e2e/programs.ts";
 import { freePort } from "./ports.ts";
 
 export interface TestMariadb {
@@ -26,23 +27,6 @@ export interface TestMariadb {
 
 const run = promisify(execFile);
 
-function findProgram(names: readonly string[], extraDirs: readonly string[]): string {
-  const dirs = [...(process.env.PATH ?? "").split(delimiter), ...extraDirs];
-  for (const dir of dirs) {
-    for (const name of names) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(`${names[0]} not found: install MariaDB (apt-get install -y mariadb-server)`);
-}
-
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function exited(child: ChildProcess): Promise<void> {
@@ -52,8 +36,8 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startMariadb(options: { database?: string; load?: boolean } = {}): Promise<TestMariadb> {
-  const server = findProgram(["mariadbd", "mysqld"], ["/usr/sbin", "/usr/libexec"]);
-  const installDb = findProgram(["mariadb-install-db", "mysql_install_db"], ["/usr/bin", "/usr/sbin"]);
+  const server = findProgram(programs.mariadbd);
+  const installDb = findProgram(programs.mariadbInstallDb);
   const database = options.database ?? "carddemo";
   const dir = mkdtempSync(join(tmpdir(), "card-mariadb-"));
   const datadir = join(dir, "data");

@@ -67,6 +67,20 @@ describe("browserHttp", () => {
     expect(outcome).toBeInstanceOf(HttpFailure);
   });
 
+  it.each([
+    ["before the reply", (signal: AbortSignal | null | undefined) => new Promise<Response>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)))],
+    ["while the body comes", async (signal: AbortSignal | null | undefined) => new Response(stalledBody(signal, utf8("<r>")))],
+  ])("abandons the request when the caller's signal aborts %s", async (_, reply) => {
+    const fetchImpl = vi.fn<typeof fetch>((_, init) => reply(init?.signal));
+    const caller = new AbortController();
+    const pending = browserHttp(fetchImpl).get("https://service.test/", { ...limits, signal: caller.signal });
+    const settled = expect(pending).rejects.toBeInstanceOf(HttpFailure);
+    await Promise.resolve();
+    caller.abort();
+    await settled;
+    expect(fetchImpl.mock.calls[0]![1]?.signal?.aborted).toBe(true);
+  });
+
   it("gives up when the body stops coming after the headers", async () => {
     vi.useFakeTimers();
     const fetchImpl = vi.fn<typeof fetch>(async (_, init) => new Response(stalledBody(init?.signal, utf8("<r>"))));

@@ -27,9 +27,12 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
 }
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): Http {
-  async function getBytes(url: string, { timeoutMs, maxBodyBytes }: HttpLimits): Promise<HttpBytesReply> {
+  async function getBytes(url: string, { timeoutMs, maxBodyBytes, signal }: HttpLimits): Promise<HttpBytesReply> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const abandon = () => abort.abort();
+    signal?.addEventListener("abort", abandon, { once: true });
+    if (signal?.aborted) abandon();
     try {
       const response = await fetchImpl(url, {
         method: "GET",
@@ -43,6 +46,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       throw error instanceof HttpFailure ? error : new HttpFailure(String(error));
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", abandon);
     }
   }
 

@@ -1,0 +1,54 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** A program the tests drive, as Debian installs it. */
+export interface Program {
+  /** Names to look for, the usual one first. */
+  readonly names: readonly string[];
+  /** Folders beyond PATH where Debian puts it (daemons live in sbin, which a user's PATH may lack). */
+  readonly dirs?: readonly string[];
+  /** An environment variable that names the program's full path instead. */
+  readonly setting?: string;
+  /** The Debian (and Ubuntu) package that brings it. */
+  readonly debianPackage: string;
+}
+
+export const programs = {
+  chromium: { names: ["chromium", "chromium-browser"], setting: "CHROMIUM", debianPackage: "chromium" },
+  mariadbd: { names: ["mariadbd", "mysqld"], dirs: ["/usr/sbin", "/usr/libexec"], debianPackage: "mariadb-server" },
+  mariadbInstallDb: { names: ["mariadb-install-db", "mysql_install_db"], dirs: ["/usr/bin", "/usr/sbin"], debianPackage: "mariadb-server" },
+  // The phone's own back key can only be pressed in a browser with a window.
+  xvfb: { names: ["Xvfb"], debianPackage: "xvfb" },
+  xdotool: { names: ["xdotool"], debianPackage: "xdotool" },
+} as const satisfies Record<string, Program>;
+
+const executable = (path: string) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The program's full path, or null; a setting, when given, is the only place looked at. */
+export function locate(program: Program, env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = program.setting ? env[program.setting] : undefined;
+  if (setting) return executable(setting) ? setting : null;
+  const dirs = [...(env.PATH ?? "").split(delimiter).filter(Boolean), ...(program.dirs ?? [])];
+  for (const dir of dirs) {
+    for (const name of program.names) {
+      const path = join(dir, name);
+      if (executable(path)) return path;
+    }
+  }
+  return null;
+}
+
+/** The program's full path; a missing one fails with what to install. */
+export function findProgram(program: Program): string {
+  const path = locate(program);
+  if (path) return path;
+  const where = program.setting && process.env[program.setting] ? ` at ${program.setting}=${process.env[program.setting]}` : "";
+  throw new Error(`${program.names[0]} not found${where}: install it (apt-get install -y ${program.debianPackage})`);
+}
