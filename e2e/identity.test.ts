@@ -40,7 +40,8 @@ describe("registration", () => {
     await proceed(suite.page, "SCV1002");
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
     expect(lookups().map((u) => new URL(u).searchParams.get("pcode"))).toEqual(["NOPE999", "SCV1002"]);
-    expect(await suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    // The card is filled from the store once it has been read, just after the dialog goes.
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
   });
 
   test("an ID typed with spaces around it is sent, stored and shown with them", async () => {

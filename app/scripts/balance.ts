@@ -3,8 +3,7 @@ import { contentArea } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { numberWithCommas } from "../shell/digits.ts";
 import { balanceSql } from "./balance.sql.ts";
-import { readRegisteredId } from "./identity.store.ts";
-import { text, titledBar } from "./screen-parts.ts";
+import { text, titledBar, withRegisteredId } from "./screen-parts.ts";
 
 export const buildBalance: BuildScreen = (ctx) => {
   titledBar(ctx, "Wallet Balance");
@@ -17,17 +16,15 @@ export const buildBalance: BuildScreen = (ctx) => {
   content.append(label, amount);
 
   const getdatalist = () =>
-    readRegisteredId(ctx.openStore, (id) =>
-      ctx.guarded(async () => {
-        const rows = await ctx.runQuery(balanceSql(id));
-        const first = rows[0];
-        if (!first) {
-          ctx.snackberMessage("Record NOT found");
-          return;
-        }
-        value.textContent = numberWithCommas(first.field("valuex"));
-      }),
-    );
+    withRegisteredId(ctx, async (id) => {
+      const rows = await ctx.runQuery(balanceSql(id));
+      const first = rows[0];
+      if (!first) {
+        ctx.snackberMessage("Record NOT found");
+        return;
+      }
+      value.textContent = numberWithCommas(first.field("valuex"));
+    });
 
   return screenUnit(ctx, getdatalist);
 };

@@ -45,13 +45,13 @@ async function storeWith(picture: Uint8Array | null) {
   const files = new MemoryFiles();
   const store = realStore(files);
   const open = (name: string) => store.open(name);
-  ensureTable(open);
-  await new Promise<void>((done) => replaceIdentity(open, holder, done));
-  if (picture) await new Promise<void>((done) => keepPicture(open, holder.passport, picture, done));
+  void ensureTable(open);
+  expect(await replaceIdentity(open, holder)).toBe(true);
+  if (picture) expect(await keepPicture(open, holder.passport, picture)).toBe(true);
   return { files, open };
 }
 
-const kept = (open: OpenStore) => new Promise<KeptCard | null>((resolve) => readKeptCard(open, resolve));
+const kept = (open: OpenStore) => readKeptCard(open);
 
 /** Opens the card as `id` does, with the service answering `reply`, and waits until all is settled. */
 async function openCard(env: Awaited<ReturnType<typeof storeWith>>, reply: PictureReply) {
@@ -61,6 +61,7 @@ async function openCard(env: Awaited<ReturnType<typeof storeWith>>, reply: Pictu
     alive: true,
     own: () => {},
     openStore: env.open,
+    whileShown: <T>(pending: Promise<T>) => pending,
     fetchPicture: async (url: string) => {
       asked.push(url);
       return reply;
@@ -68,7 +69,8 @@ async function openCard(env: Awaited<ReturnType<typeof storeWith>>, reply: Pictu
   } as unknown as ScreenContext;
   const writes = env.files.writes;
   const loader = cardLoad(ctx, card);
-  await new Promise<void>((settled) => loader.drawKept(() => {}, () => loader.load(() => settled())));
+  await (await loader.drawKept()).pictureShown;
+  await loader.load();
   // The picture's answer comes after the store's, and any keeping it leads
   // to is queued in the store before a transaction queued after it.
   await new Promise((done) => setTimeout(done, 0));

@@ -4,22 +4,25 @@ import { keepPicture, readIdentity, readKeptCard, type IdentityRecord, type Kept
 
 export interface CardLoad {
   /**
-   * Draws the kept card at once, unless the store has answered first.
-   * `onRead` follows as soon as the kept card is drawn, or known to be none;
-   * `onSettled` once its picture has shown too.
+   * Draws the kept card at once, unless the store has answered first, and
+   * says whether there was one; `pictureShown` settles once its picture, if
+   * any, is on screen too.
    */
-  drawKept(onRead: (drawn: boolean) => void, onSettled: () => void): void;
+  drawKept(): Promise<{ drawn: boolean; pictureShown: Promise<void> }>;
   /**
    * `getdatalist`: reads the identity from the store, which confirms or
    * corrects what was drawn, then asks the service for the picture anew.
-   * `onRecord` gets what the store holds.
+   * Gives what the store holds; a failed read leaves the card as it is and
+   * never settles.
    */
-  load(onRecord?: (record: IdentityRecord | null) => void): void;
+  load(): Promise<IdentityRecord | null>;
   /** The store holds no identity: whatever was drawn goes. */
   clear(): void;
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
+/** A failed read of the store is ignored without a word: nothing follows it. */
+const never: Promise<never> = new Promise(() => {});
 
 /**
  * How `index` and `id` fill their card. The kept card, written with the
@@ -60,10 +63,10 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
     if (asked === passport) return;
     asked = passport;
     const reply = await ctx.fetchPicture(passport);
-    if (!ctx.alive || shown !== passport) return;
+    if (shown !== passport) return;
     const keep = (picture: Uint8Array | null) => {
       kept = picture;
-      keepPicture(ctx.openStore, passport, picture);
+      void keepPicture(ctx.openStore, passport, picture);
     };
     if (reply.kind === "missing") {
       card.showBlank();
@@ -72,8 +75,8 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
     }
     if (reply.kind === "picture") {
       if (kept && sameBytes(kept, reply.bytes)) return;
-      const outcome = await card.showPicture(reply.bytes);
-      if (!ctx.alive || shown !== passport) return;
+      const outcome = await ctx.whileShown(card.showPicture(reply.bytes));
+      if (shown !== passport) return;
       if (outcome === "shown") return keep(reply.bytes);
       if (outcome === "overtaken") return;
     }
@@ -84,36 +87,24 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
   }
 
   return {
-    drawKept(onRead, onSettled) {
-      readKeptCard(ctx.openStore, (copy) => {
-        if (!copy || answered) {
-          onRead(false);
-          onSettled();
-          return;
-        }
-        const picture = draw(copy.record, copy);
-        onRead(true);
-        void picture.then(() => ctx.alive && onSettled());
-      });
+    async drawKept() {
+      const copy = await ctx.whileShown(readKeptCard(ctx.openStore));
+      if (!copy || answered) return { drawn: false, pictureShown: Promise.resolve() };
+      return { drawn: true, pictureShown: ctx.whileShown(draw(copy.record, copy)) };
     },
-    load(onRecord) {
-      readIdentity(ctx.openStore, (record) => {
-        answered = true;
-        if (!record) {
-          shown = null;
-          card.clear();
-          onRecord?.(null);
-          return;
-        }
-        const settle = (copy: KeptCard | null) => {
-          void draw(record, copy);
-          onRecord?.(record);
-          void askForPicture(record.passport);
-        };
-        // Drawn already from the kept card of this identity, or read anew.
-        if (shown === record.passport) settle(null);
-        else readKeptCard(ctx.openStore, settle);
-      });
+    async load() {
+      const record = await ctx.whileShown(readIdentity(ctx.openStore)).catch(() => never);
+      answered = true;
+      if (!record) {
+        shown = null;
+        card.clear();
+        return null;
+      }
+      // Drawn already from the kept card of this identity, or read anew.
+      const copy = shown === record.passport ? null : await ctx.whileShown(readKeptCard(ctx.openStore));
+      void draw(record, copy);
+      void askForPicture(record.passport);
+      return record;
     },
     clear() {
       answered = true;

@@ -13,14 +13,14 @@ export const buildId: BuildScreen = (ctx) => {
   content.append(card.element);
 
   const loader = cardLoad(ctx, card);
-  return screenUnit(ctx, () => {
+  return screenUnit(ctx, async () => {
     // Shown big to be scanned at a counter, the card must not dim meanwhile.
     ctx.own(ctx.host.keepScreenOn());
     // The card on the page once the kept copy is read, and the store after
     // its picture: see the home screen.
-    loader.drawKept(
-      () => ctx.root.append(content),
-      () => loader.load(),
-    );
+    const kept = await loader.drawKept();
+    ctx.root.append(content);
+    await kept.pictureShown;
+    await loader.load();
   });
 };

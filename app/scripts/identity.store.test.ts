@@ -23,24 +23,12 @@ const holder: IdentityRecord = {
 };
 const older: IdentityRecord = { fullname: "Old Name", matric: "OLD1", department: "", passport: "https://service.test/old.png" };
 
-/** Resolves with what the callback got, or with "nothing" once a transaction queued after it is done. */
-function outcome<T>(open: OpenStore, start: (callback: (value: T) => void) => void): Promise<T | "nothing"> {
-  return new Promise((resolve) => {
-    start(resolve);
-    const later = open("later.db");
-    later.transaction(() => {}, undefined, () => resolve("nothing"));
-    later.close();
-  });
-}
-
-const count = (open: OpenStore) => outcome<number>(open, (cb) => countIdentities(open, cb));
-const identity = (open: OpenStore) => outcome<IdentityRecord | null>(open, (cb) => readIdentity(open, cb));
-const registeredId = (open: OpenStore) => outcome<string>(open, (cb) => readRegisteredId(open, cb));
-const keptCard = (open: OpenStore) => new Promise<KeptCard | null>((resolve) => readKeptCard(open, resolve));
-const keep = (open: OpenStore, passport: string, picture: Uint8Array | null) =>
-  new Promise<void>((resolve) => keepPicture(open, passport, picture, resolve));
-const replace = (open: OpenStore, record: IdentityRecord) =>
-  new Promise<boolean>((resolve) => replaceIdentity(open, record, () => resolve(true), () => resolve(false)));
+const count = (open: OpenStore) => countIdentities(open);
+const identity = (open: OpenStore) => readIdentity(open).catch(() => "failed" as const);
+const registeredId = (open: OpenStore) => readRegisteredId(open);
+const keptCard = (open: OpenStore) => readKeptCard(open);
+const keep = (open: OpenStore, passport: string, picture: Uint8Array | null) => keepPicture(open, passport, picture);
+const replace = (open: OpenStore, record: IdentityRecord) => replaceIdentity(open, record);
 
 function fresh(files = new MemoryFiles()) {
   const store = realStore(files);
@@ -49,7 +37,7 @@ function fresh(files = new MemoryFiles()) {
 
 async function registered(files = new MemoryFiles()) {
   const env = fresh(files);
-  ensureTable(env.open);
+  void ensureTable(env.open);
   expect(await replace(env.open, older)).toBe(true);
   return env;
 }
@@ -90,10 +78,10 @@ describe("the identity store", () => {
   it("starts unregistered: the table is made, nothing is counted, read or registered", async () => {
     const { open, files } = fresh();
     // The count is queued straight after, without waiting, and must see the table.
-    ensureTable(open);
+    void ensureTable(open);
     expect(await count(open)).toBe(0);
     expect(await identity(open)).toBeNull();
-    expect(await registeredId(open)).toBe("nothing");
+    expect(await registeredId(open)).toBeNull();
     expect(await rowsInFile(files.files.get("studentinfo.db"), "PRAGMA table_info(studentinfo)")).toEqual([
       [0, "fullname", "", 0, null, 0],
       [1, "matric", "", 0, null, 0],
@@ -154,22 +142,25 @@ describe("the identity store", () => {
     expect(await count(env.open)).toBe(1);
   });
 
-  it("calls nothing when a read fails", async () => {
+  it("tells a failed read from an empty store where the caller must: the count and the card", async () => {
     const { open } = fresh(); // no table: every read fails
-    expect(await count(open)).toBe("nothing");
-    expect(await identity(open)).toBe("nothing");
-    expect(await registeredId(open)).toBe("nothing");
+    expect(await count(open)).toBeNull();
+    expect(await identity(open)).toBe("failed");
+    // Nothing registered or nothing readable: the service screens stop alike.
+    expect(await registeredId(open)).toBeNull();
+    expect(await ensureTable(open)).toBe(true);
+    expect(await count(open)).toBe(0);
   });
 
   it("runs exactly its statements in studentinfo.db, one transaction per use, and closes every handle", async () => {
     const { store } = fresh();
     const { open, handles } = recording(store);
-    ensureTable(open);
+    void ensureTable(open);
     await replace(open, holder);
     await count(open);
     await identity(open);
     await registeredId(open);
-    const uses = handles.filter((h) => h.name !== "later.db");
+    const uses = handles;
     expect(uses.map((h) => h.transactions)).toEqual([
       [["CREATE TABLE IF NOT EXISTS studentinfo (fullname,matric,department,passport)"]],
       [["delete from studentinfo", "INSERT INTO studentinfo VALUES (?1,?2,?3,?4)"]],
@@ -185,7 +176,7 @@ describe("the identity store", () => {
 
     it("holds the registered identity from the moment it is stored, with no picture yet", async () => {
       const { open } = fresh();
-      ensureTable(open);
+      void ensureTable(open);
       expect(await keptCard(open)).toBeNull();
       await replace(open, holder);
       expect(await keptCard(open)).toEqual({ record: holder, picture: null });
@@ -213,7 +204,7 @@ describe("the identity store", () => {
     it("is made for an identity stored without one, once its picture is settled", async () => {
       const files = new MemoryFiles();
       const { open } = fresh(files);
-      ensureTable(open);
+      void ensureTable(open);
       await replace(open, holder);
       // As an identity registered before cards were kept: the file alone.
       files.copies.clear();

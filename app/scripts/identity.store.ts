@@ -31,29 +31,26 @@ const insertRow = "INSERT INTO studentinfo VALUES (?1,?2,?3,?4)";
 const selectIdentity = "SELECT fullname,matric,passport FROM studentinfo";
 const selectMatric = "SELECT matric FROM studentinfo";
 
-// Failures of the store are silent: every caller here either ignores them or
-// stops. The handle is closed as soon as its one transaction is queued (it
-// finishes first), so a screen that is gone before the callback leaves no
-// handle open behind it.
-function inTransaction(
-  open: OpenStore,
-  body: (tx: SqlTransaction) => void,
-  onSuccess?: () => void,
-  onFailure?: () => void,
-): void {
-  const db = open(identityDatabaseName);
-  db.transaction(body, onFailure, onSuccess);
-  db.close();
+// Callbacks stop at the platform's edge: here each use of the store is one
+// transaction, as a promise. The handle is closed as soon as the transaction
+// is queued (it finishes first), so a screen that is gone before the answer
+// leaves no handle open behind it.
+function inTransaction(open: OpenStore, body: (tx: SqlTransaction) => void): Promise<void> {
+  return new Promise((done, fail) => {
+    const db = open(identityDatabaseName);
+    db.transaction(body, fail, done);
+    db.close();
+  });
 }
 
-/** A query whose first row, if any, is handed on only once its transaction has succeeded. */
-function readFirstRow(open: OpenStore, sql: string, onDone: (row: SqlRow | undefined) => void): void {
+/** Whether the transaction committed; the store's failures are not the caller's to explain. */
+const committed = (use: Promise<void>): Promise<boolean> => use.then(() => true, () => false);
+
+/** A query's first row, if any, once its transaction has succeeded; a failed read rejects. */
+async function readFirstRow(open: OpenStore, sql: string): Promise<SqlRow | undefined> {
   let first: SqlRow | undefined;
-  inTransaction(
-    open,
-    (tx) => tx.query(sql, (rows) => (first = rows[0])),
-    () => onDone(first),
-  );
+  await inTransaction(open, (tx) => tx.query(sql, (rows) => (first = rows[0])));
+  return first;
 }
 
 /** Whatever the column holds comes back as text, as the card shows it. */
@@ -74,73 +71,68 @@ const copyOf = (record: IdentityRecord, picture: Uint8Array | null): SqlRow => (
   picture,
 });
 
-/** Makes sure the table exists; `done` follows only when it does. */
-export function ensureTable(open: OpenStore, done?: () => void): void {
-  inTransaction(open, (tx) => tx.run(createTable), done);
+/** Makes sure the table exists; false when that failed, which the home start-up ignores. */
+export function ensureTable(open: OpenStore): Promise<boolean> {
+  return committed(inTransaction(open, (tx) => tx.run(createTable)));
 }
 
-/** Counts the stored identities; a failed count calls nothing. */
-export function countIdentities(open: OpenStore, onCount: (count: number) => void): void {
-  readFirstRow(open, countRows, (row) => {
-    const count = Math.trunc(Number(row?.mycount));
-    if (Number.isFinite(count)) onCount(count);
-  });
+/** The number of stored identities, or null when the count failed. */
+export async function countIdentities(open: OpenStore): Promise<number | null> {
+  const row = await readFirstRow(open, countRows).catch(() => undefined);
+  const count = Math.trunc(Number(row?.mycount));
+  return row && Number.isFinite(count) ? count : null;
 }
 
-/** Deletes every stored identity and stores this one, all or nothing. */
-export function replaceIdentity(
-  open: OpenStore,
-  record: IdentityRecord,
-  onSuccess: () => void,
-  onFailure?: () => void,
-): void {
-  inTransaction(
-    open,
-    (tx) => {
+/** Deletes every stored identity and stores this one, all or nothing; false when nothing changed. */
+export function replaceIdentity(open: OpenStore, record: IdentityRecord): Promise<boolean> {
+  return committed(
+    inTransaction(open, (tx) => {
       tx.run(deleteRows);
       tx.run(insertRow, [record.fullname, record.matric, record.department, record.passport]);
       // The new holder's card starts without a picture: the last one was someone else's.
       tx.keepCopy(copyOf(record, null));
-    },
-    onSuccess,
-    onFailure,
+    }),
   );
 }
 
-/** The stored identity, or null when none is; a failed read calls nothing. */
-export function readIdentity(open: OpenStore, onRecord: (record: IdentityRecord | null) => void): void {
-  readFirstRow(open, selectIdentity, (row) => onRecord(row ? recordOf(row) : null));
+/**
+ * The stored identity, or null when none is. A failed read rejects: unlike
+ * an empty store, it says nothing of the card already on screen.
+ */
+export async function readIdentity(open: OpenStore): Promise<IdentityRecord | null> {
+  const row = await readFirstRow(open, selectIdentity);
+  return row ? recordOf(row) : null;
 }
 
 /** The kept card, or null when there is none or it cannot be read: the caller then waits for the store. */
-export function readKeptCard(open: OpenStore, onKept: (kept: KeptCard | null) => void): void {
-  const db = open(identityDatabaseName);
-  db.readCopy(
-    (row) => onKept(row ? { record: recordOf(row), picture: row.picture instanceof Uint8Array ? row.picture : null } : null),
-    () => onKept(null),
-  );
-  db.close();
+export function readKeptCard(open: OpenStore): Promise<KeptCard | null> {
+  return new Promise((resolve) => {
+    const db = open(identityDatabaseName);
+    db.readCopy(
+      (row) => resolve(row ? { record: recordOf(row), picture: row.picture instanceof Uint8Array ? row.picture : null } : null),
+      () => resolve(null),
+    );
+    db.close();
+  });
 }
 
 /**
  * Keeps this picture (null: none) on the kept card, provided the stored
  * identity is still the one whose address it was loaded from; otherwise
- * nothing changes. `done` follows once that is settled either way.
+ * nothing changes. False when the store failed.
  */
-export function keepPicture(open: OpenStore, passport: string, picture: Uint8Array | null, done?: () => void): void {
-  inTransaction(
-    open,
-    (tx) =>
+export function keepPicture(open: OpenStore, passport: string, picture: Uint8Array | null): Promise<boolean> {
+  return committed(
+    inTransaction(open, (tx) =>
       tx.query(selectIdentity, ([row]) => {
         if (row && text(row.passport) === passport) tx.keepCopy(copyOf(recordOf(row), picture));
       }),
-    done,
+    ),
   );
 }
 
-/** The registered ID as typed; nothing is called when none is registered or the read fails. */
-export function readRegisteredId(open: OpenStore, onId: (id: string) => void): void {
-  readFirstRow(open, selectMatric, (row) => {
-    if (row) onId(text(row.matric));
-  });
+/** The registered ID as typed, or null when none is registered or the read failed: the caller does nothing then. */
+export async function readRegisteredId(open: OpenStore): Promise<string | null> {
+  const row = await readFirstRow(open, selectMatric).catch(() => undefined);
+  return row ? text(row.matric) : null;
 }

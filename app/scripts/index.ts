@@ -41,10 +41,9 @@ export const buildIndex: BuildScreen = (ctx) => {
   const dialog = registrationDialog(ctx);
 
   const loader = cardLoad(ctx, card);
-  const getdatalist = () =>
-    loader.load((record) => {
-      menu.hidden = record === null;
-    });
+  const getdatalist = async () => {
+    menu.hidden = (await loader.load()) === null;
+  };
 
   const addMatNum = () =>
     ctx.guarded(async () => {
@@ -63,21 +62,13 @@ export const buildIndex: BuildScreen = (ctx) => {
       const passport = ctx.qrPictureUrl(typed);
       // The step stays busy until the store has answered, so a second press
       // cannot start a second registration meanwhile.
-      await new Promise<void>((done) => {
-        replaceIdentity(
-          ctx.openStore,
-          { fullname, matric: typed, department: "", passport },
-          () => {
-            getdatalist();
-            dialog.modal.hide();
-            done();
-          },
-          () => done(),
-        );
-      });
+      const stored = await ctx.whileShown(replaceIdentity(ctx.openStore, { fullname, matric: typed, department: "", passport }));
+      if (!stored) return;
+      void getdatalist();
+      dialog.modal.hide();
     });
 
-  return screenUnit(ctx, () => {
+  return screenUnit(ctx, async () => {
     dialog.form.addEventListener("submit", (event) => {
       event.preventDefault();
       void addMatNum();
@@ -87,20 +78,17 @@ export const buildIndex: BuildScreen = (ctx) => {
     // card rather than an empty one filling in. The store's engine starts
     // only once the picture is on screen: starting it takes the page's one
     // thread for tens of milliseconds, which the card would wait behind.
-    loader.drawKept(
-      (drawn) => {
-        menu.hidden = !drawn;
-        dialog.modal.backdrop.before(content);
-      },
-      () => {
-        ensureTable(ctx.openStore);
-        countIdentities(ctx.openStore, (count) => {
-          if (count !== 0) return getdatalist();
-          loader.clear();
-          menu.hidden = true;
-          dialog.modal.show(dialog.field);
-        });
-      },
-    );
+    const kept = await loader.drawKept();
+    menu.hidden = !kept.drawn;
+    dialog.modal.backdrop.before(content);
+    await kept.pictureShown;
+    // The count is queued straight after, so it sees the table; a failure to make it is ignored.
+    void ensureTable(ctx.openStore);
+    const count = await ctx.whileShown(countIdentities(ctx.openStore));
+    if (count === null) return;
+    if (count !== 0) return getdatalist();
+    loader.clear();
+    menu.hidden = true;
+    dialog.modal.show(dialog.field);
   });
 };

@@ -1,5 +1,6 @@
 import type { ScreenContext } from "../shell/context.ts";
 import { contentArea, headerBar, listArea } from "../shell/header.ts";
+import { readRegisteredId } from "./identity.store.ts";
 
 /** A header bar with its back control and the screen's title. */
 export function titledBar(ctx: ScreenContext, title: string): HTMLElement {
@@ -30,4 +31,14 @@ export function entry(...children: HTMLElement[]): HTMLElement {
   card.className = "entry";
   card.append(...children);
   return card;
+}
+
+/**
+ * The load of a screen of the holder's own data: the registered ID, then
+ * one guarded step with it. With none registered, or a store that cannot be
+ * read, nothing at all happens.
+ */
+export async function withRegisteredId(ctx: ScreenContext, step: (id: string) => Promise<void>): Promise<void> {
+  const id = await ctx.whileShown(readRegisteredId(ctx.openStore));
+  if (id !== null) await ctx.guarded(() => step(id));
 }

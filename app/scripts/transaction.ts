@@ -2,8 +2,7 @@ import type { BuildScreen } from "../shell/context.ts";
 import { numberWithCommas } from "../shell/digits.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
-import { readRegisteredId } from "./identity.store.ts";
-import { entry, listScreen, text, titledBar } from "./screen-parts.ts";
+import { entry, listScreen, text, titledBar, withRegisteredId } from "./screen-parts.ts";
 import { transactionSql } from "./transaction.sql.ts";
 
 /** One purchase as the list shows it; a missing or empty field fails the whole reply. */
@@ -22,18 +21,16 @@ export const buildTransactions: BuildScreen = (ctx) => {
   const list = listScreen(ctx);
 
   const getdatalist = () =>
-    readRegisteredId(ctx.openStore, (id) =>
-      ctx.guarded(async () => {
-        const rows = await ctx.runQuery(transactionSql(id));
-        if (rows.length === 0) {
-          ctx.snackberMessage("no record found");
-          return;
-        }
-        // Every field is read before the list changes, so one bad row leaves it as it was.
-        const entries = rows.map(purchaseEntry);
-        list.replaceChildren(...entries);
-      }),
-    );
+    withRegisteredId(ctx, async (id) => {
+      const rows = await ctx.runQuery(transactionSql(id));
+      if (rows.length === 0) {
+        ctx.snackberMessage("no record found");
+        return;
+      }
+      // Every field is read before the list changes, so one bad row leaves it as it was.
+      const entries = rows.map(purchaseEntry);
+      list.replaceChildren(...entries);
+    });
 
   return screenUnit(ctx, getdatalist);
 };

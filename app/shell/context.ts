@@ -8,8 +8,8 @@ import type { ScreenName } from "./screens.ts";
 
 /**
  * What a screen gets from the shell. Everything here belongs to the one
- * screen: once it is discarded, its listeners and timers are gone, and a
- * reply or store result that arrives later is dropped before it reaches it.
+ * screen: once it is discarded, its listeners and timers are gone, its
+ * requests are abandoned, and whatever it still waits for never arrives.
  */
 export interface ScreenContext {
   readonly name: ScreenName;
@@ -31,8 +31,14 @@ export interface ScreenContext {
   newsPictureUrl(fileName: string): string;
   /** Asks for a picture's bytes; not a guarded step, and the screen stays free meanwhile. */
   fetchPicture(url: string): Promise<PictureReply>;
-  /** Opens the on-device database by name; its callbacks stop with the screen. */
+  /** Opens the on-device database by name, for the identity store's functions. */
   openStore(name: string): SqlDatabase;
+  /**
+   * Settles as `pending` does while the screen is shown, and never once it
+   * is gone: what a discarded screen would do next simply does not happen.
+   * Requests pass through it already; a screen waits for the store this way.
+   */
+  whileShown<T>(pending: Promise<T>): Promise<T>;
   /**
    * Runs a request and the reading of its reply as one step: any
    * `ServiceFailure` shows "can not connect" and the step changes nothing.

@@ -170,17 +170,25 @@ describe("opening a screen", () => {
     expect(started).toEqual(["news"]);
   });
 
-  it("drops a store result or a kept copy that arrives after its screen is gone", () => {
+  it.each<[string, (pending: Deferred<number>) => void]>([
+    ["a value", (pending) => pending.resolve(1)],
+    ["a failure", (pending) => pending.reject(new Error("the store failed"))],
+  ])("lets %s through while the screen is shown, and nothing once it is gone", async (_, arrive) => {
     shell.open("index");
-    const onSuccess = vi.fn();
-    const onCopy = vi.fn();
-    const db = ctxOf("index").openStore("studentinfo.db");
-    db.transaction(() => {}, undefined, onSuccess);
-    db.readCopy(onCopy);
+    const shown = deferred<number>();
+    const whenShown = vi.fn();
+    void ctxOf("index").whileShown(shown.promise).then(whenShown, whenShown);
+    arrive(shown);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(whenShown).toHaveBeenCalledTimes(1);
+
+    const gone = deferred<number>();
+    const whenGone = vi.fn();
+    void ctxOf("index").whileShown(gone.promise).then(whenGone, whenGone);
     shell.open("id");
-    storeSuccess.forEach((run) => run());
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(onCopy).not.toHaveBeenCalled();
+    arrive(gone);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(whenGone).not.toHaveBeenCalled();
   });
 
   it.each<[string | null, ScreenName]>([
@@ -284,7 +292,8 @@ describe("a guarded step", () => {
 
     await vi.advanceTimersByTimeAsync(1000);
     arrive(replies[0]!);
-    await step;
+    // The step of a discarded screen never goes on, so it never ends either.
+    void step;
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(old.root.outerHTML).toBe(oldAfterDiscard);
@@ -295,7 +304,7 @@ describe("a guarded step", () => {
   it("abandons the request of a screen that is discarded, and only that screen's", async () => {
     shell.open("balance");
     const old = ctxOf("balance");
-    const step = old.guarded(async () => void (await old.runQuery("select 1")));
+    void old.guarded(async () => void (await old.runQuery("select 1")));
     await vi.advanceTimersByTimeAsync(0);
     expect(signals[0]?.aborted).toBe(false);
 
@@ -306,7 +315,7 @@ describe("a guarded step", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(signals[1]?.aborted).toBe(false);
     replies[0]!.reject(new ServiceFailure());
-    await step;
+    await vi.advanceTimersByTimeAsync(1000);
     expect(mount.textContent).not.toContain("can not connect");
   });
 

@@ -1,15 +1,14 @@
 import type { Off } from "../platform/host.ts";
 import type { Platform } from "../platform/platform.ts";
-import type { SqlDatabase } from "../platform/store.ts";
-import { ServiceFailure, type ReplyRow, type ServiceClient } from "../service/client.ts";
+import { ServiceFailure, type ServiceClient } from "../service/client.ts";
 import type { Settings } from "../settings.ts";
 import { createAlertBox } from "./alert.ts";
 import type { BuildScreen, ScreenContext } from "./context.ts";
 import { createNotice } from "./notice.ts";
 import { isScreenName, type ScreenName } from "./screens.ts";
 
-/** Thrown into a step whose screen was discarded while it waited; it ends the step quietly. */
-class ScreenGone extends Error {}
+/** What a discarded screen waits for: nothing ever arrives. */
+const never: Promise<never> = new Promise(() => {});
 
 /** Fast replies never show the busy indicator, so they do not flicker. */
 export const busyDelayMs = 250;
@@ -60,29 +59,12 @@ export function createShell(deps: {
     busyIndicator.hidden = true;
     root.append(busyIndicator);
 
-    // A reply or store result that arrives after the screen is gone stops here.
-    const stillHere = <T>(value: T): T => {
-      if (!alive) throw new ScreenGone();
-      return value;
-    };
-    const request = async (send: (signal: AbortSignal) => Promise<ReplyRow[]>) => {
-      try {
-        return stillHere(await send(requests.signal));
-      } catch (error) {
-        throw stillHere(error);
-      }
-    };
-    const openStore = (storeName: string): SqlDatabase => {
-      const db = platform.store.open(storeName);
-      const live = <A extends unknown[]>(fn?: (...args: A) => void) =>
-        fn && ((...args: A) => { if (alive) fn(...args); });
-      return {
-        transaction: (body, onError, onSuccess) => db.transaction(body, live(onError), live(onSuccess)),
-        readCopy: (onCopy, onError) => db.readCopy(live(onCopy)!, live(onError)),
-        close: () => db.close(),
-      };
-    };
-
+    // The one place where what arrives for a discarded screen stops.
+    const whileShown = <T>(pending: Promise<T>): Promise<T> =>
+      pending.then(
+        (value) => (alive ? value : never),
+        (error: unknown) => (alive ? Promise.reject(error) : never),
+      );
     const ctx: ScreenContext = {
       name,
       root,
@@ -96,12 +78,13 @@ export function createShell(deps: {
       malert,
       own,
       schedule,
-      runQuery: (sql) => request((signal) => service.runQuery(sql, signal)),
-      lookupCard: (id) => request((signal) => service.lookupCard(id, signal)),
+      runQuery: (sql) => whileShown(service.runQuery(sql, requests.signal)),
+      lookupCard: (id) => whileShown(service.lookupCard(id, requests.signal)),
       qrPictureUrl: service.qrPictureUrl,
       newsPictureUrl: service.newsPictureUrl,
-      fetchPicture: (url) => service.fetchPicture(url, requests.signal),
-      openStore,
+      fetchPicture: (url) => whileShown(service.fetchPicture(url, requests.signal)),
+      openStore: (storeName) => platform.store.open(storeName),
+      whileShown,
       async guarded(step) {
         if (busy || !alive) return;
         busy = true;
@@ -111,7 +94,6 @@ export function createShell(deps: {
         try {
           await step();
         } catch (error) {
-          if (error instanceof ScreenGone) return;
           if (!(error instanceof ServiceFailure)) throw error;
           snackberMessage("can not connect");
         } finally {

@@ -64,14 +64,13 @@ function storeCount(): Promise<{ ms: number; count: number }> {
   const started = performance.now();
   const store = browserStore();
   const open = (name: string) => store.open(name);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the store did not answer within 10 s")), 10_000);
-    ensureTable(open);
-    countIdentities(open, (count) => {
-      clearTimeout(timer);
-      resolve({ ms: performance.now() - started, count });
-    });
+  void ensureTable(open);
+  const counted = countIdentities(open).then((count) => {
+    if (count === null) throw new Error("the store could not count");
+    return { ms: performance.now() - started, count };
   });
+  const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the store did not answer within 10 s")), 10_000));
+  return Promise.race([counted, late]);
 }
 
 let opened = 0;
