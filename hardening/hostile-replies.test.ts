@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { libraryFields } from "../app/scripts/library.sql.ts";
+import { newsFields } from "../app/scripts/news.sql.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
 import { figure, ms } from "./figures.ts";
@@ -30,8 +32,8 @@ const empties: number[] = [];
 
 type ScreenKind = "news" | "library" | "registration";
 const fieldsOf: Record<ScreenKind, readonly string[]> = {
-  news: ["title", "details", "date1", "newsimage"],
-  library: ["bookname", "author", "sections"],
+  news: newsFields,
+  library: libraryFields,
   registration: ["fname"],
 };
 

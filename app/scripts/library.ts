@@ -1,7 +1,7 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { librarySql } from "./library.sql.ts";
+import { libraryFields, librarySql } from "./library.sql.ts";
 import { entry, listScreen, text } from "./screen-parts.ts";
 
 /** Searches the catalogue; nothing loads until the user asks. */
@@ -24,13 +24,10 @@ export const buildLibrary: BuildScreen = (ctx) => {
         ctx.malert("Sorry", "No Book Name or Author matched this name", "fa fa-info-circle");
         return;
       }
-      const entries = rows.map((row) =>
-        entry(
-          text("h2", "lead", row.field("bookname")),
-          text("p", "line", row.field("author")),
-          text("p", "small", row.field("sections")),
-        ),
-      );
+      const entries = rows.map((row) => {
+        const { bookname, author, sections } = row.fields(libraryFields);
+        return entry(text("h2", "lead", bookname), text("p", "line", author), text("p", "small", sections));
+      });
       list.replaceChildren(...entries);
     });
 

@@ -2,7 +2,7 @@ import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
-import { latestNewsSql, newsSearchSql } from "./news.sql.ts";
+import { latestNewsSql, newsFields, newsSearchSql } from "./news.sql.ts";
 import { entry, listScreen, text } from "./screen-parts.ts";
 
 export const missingPicture = "css/dot.png";
@@ -20,13 +20,14 @@ function newsEntry(ctx: ScreenContext, row: ReplyRow): HTMLElement {
   picture.height = 360;
   picture.loading = "lazy";
   picture.addEventListener("error", () => nopicture(picture));
-  picture.src = ctx.newsPictureUrl(row.field("newsimage"));
+  const { title, details, date1, newsimage } = row.fields(newsFields);
+  picture.src = ctx.newsPictureUrl(newsimage);
   return entry(
     picture,
     document.createElement("br"),
-    text("h2", "lead", row.field("title")),
-    text("p", "line", row.field("details")),
-    text("p", "small", row.field("date1")),
+    text("h2", "lead", title),
+    text("p", "line", details),
+    text("p", "small", date1),
   );
 }
 

@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { resultSql } from "./result.sql.ts";
+import { resultFields, resultSql } from "./result.sql.ts";
 import { listScreen, text, titledBar, withRegisteredId } from "./screen-parts.ts";
 
 export const buildResult: BuildScreen = (ctx) => {
@@ -21,11 +21,10 @@ export const buildResult: BuildScreen = (ctx) => {
         group.className = "result-row";
         const head = document.createElement("div");
         head.className = "result-head";
-        head.append(text("h2", "subject", row.field("subject")), text("span", "grade", row.field("grade")));
+        const { subject, score, grade, semester } = row.fields(resultFields);
+        head.append(text("h2", "subject", subject), text("span", "grade", grade));
         // The score is shown as the service gives it: it is a mark, not an amount.
-        const score = text("p", "score", "Score: " + row.field("score"));
-        const semester = text("p", "semester", " " + row.field("semester"));
-        group.append(head, score, semester);
+        group.append(head, text("p", "score", "Score: " + score), text("p", "semester", " " + semester));
         panel.append(group);
       }
       list.replaceChildren(panel);

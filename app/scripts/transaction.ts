@@ -3,16 +3,17 @@ import { numberWithCommas } from "../shell/digits.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
 import { entry, listScreen, text, titledBar, withRegisteredId } from "./screen-parts.ts";
-import { transactionSql } from "./transaction.sql.ts";
+import { transactionFields, transactionSql } from "./transaction.sql.ts";
 
 /** One purchase as the list shows it; a missing or empty field fails the whole reply. */
 export function purchaseEntry(row: ReplyRow): HTMLElement {
+  const { itemx, qty, unitprice, totalx, datex } = row.fields(transactionFields);
   return entry(
-    text("h2", "lead", row.field("itemx")),
-    text("p", "line", "Unit Price: ₦" + numberWithCommas(row.field("unitprice"))),
-    text("p", "line", "Quantity: " + numberWithCommas(row.field("qty"))),
-    text("p", "line", "Total Price: ₦" + numberWithCommas(row.field("totalx"))),
-    text("p", "small", row.field("datex")),
+    text("h2", "lead", itemx),
+    text("p", "line", "Unit Price: ₦" + numberWithCommas(unitprice)),
+    text("p", "line", "Quantity: " + numberWithCommas(qty)),
+    text("p", "line", "Total Price: ₦" + numberWithCommas(totalx)),
+    text("p", "small", datex),
   );
 }
 

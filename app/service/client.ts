@@ -36,6 +36,11 @@ export class ReplyRow {
     }
     return first.nodeValue ?? "";
   }
+
+  /** Each of these fields, by name, read as `field` reads one: the first that fails fails them all. */
+  fields<F extends string>(names: readonly F[]): Record<F, string> {
+    return Object.fromEntries(names.map((name) => [name, this.field(name)])) as Record<F, string>;
+  }
 }
 
 export const rowElementName = "Veltrane";
