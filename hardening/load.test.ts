@@ -18,7 +18,7 @@ import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
-import { openEngine } from "../server/db/engine.ts";
+import { openEngine } from "../server/db/open.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, mib, ms } from "./figures.ts";

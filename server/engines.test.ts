@@ -3,8 +3,6 @@
 import { createHash } from "node:crypto";
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,11 +16,14 @@ import { appStatements } from "../app/scripts/statements.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
+import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite, loadDemo } from "./db/demo.ts";
 import { cafmenu, cafsales, libbooks, news } from "./db/demo-data.ts";
-import { openEngine, type Engine } from "./db/engine.ts";
+import type { Engine } from "./db/engine.ts";
+import { openEngine } from "./db/open.ts";
 import { openMariadb } from "./db/mariadb.ts";
 import { tableNames } from "./db/schema.ts";
+import { listen } from "./listen.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
@@ -285,16 +286,15 @@ describe.each(kinds)("on %s", (kind) => {
       const calls: string[] = [];
       const engine = engines[kind];
       const spy: Engine = { ...engine, run: (sql, params) => (calls.push(sql), engine.run(sql, params)) };
-      const server: Server = createServer(createApp({ engine: spy, appDir: null, picturesDir: defaultPicturesDir, log: () => {} }));
-      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+      const server = await listen(createApp({ backend: databaseBackend(spy), appDir: null, picturesDir: defaultPicturesDir }), { log: () => {} });
       try {
-        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const base = server.url;
         for (const [, sql] of refused) expect((await ask(base, sql)).status).toBe(400);
         expect(calls).toEqual([]);
         await ask(base, balanceSql("SCV1002"));
         expect(calls).toHaveLength(1);
       } finally {
-        server.close();
+        await server.close();
       }
     });
   });
@@ -392,7 +392,7 @@ describe("MariaDB only", () => {
   test("a statement past its time limit is stopped", async () => {
     const quick = openMariadb(maria.readerAddress, { timeoutMs: 300 });
     try {
-      await expect(quick.run("select sleep(5)", [])).rejects.toMatchObject({ code: "ER_STATEMENT_TIMEOUT" });
+      await expect(quick.run("select sleep(5)", [])).rejects.toMatchObject({ name: "Unavailable", code: "STATEMENT_TIMEOUT" });
       // BENCHMARK, stopped, answers 0 rather than failing; what matters is that it stops
       const started = performance.now();
       await quick.run("select benchmark(5000000000, md5('x'))", []);

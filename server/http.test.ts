@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,11 +10,13 @@ import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { createApp, defaultPicturesDir, maxUrlLength, startStandIn, type StandIn } from "./app.ts";
+import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
+import { listen, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
 
 let dir: string;
@@ -216,17 +217,14 @@ function recording(engine: Engine, fail = false) {
   return { engine: wrapped, calls };
 }
 
-async function serve(engine: Engine, log: (line: string) => void = () => {}): Promise<{ url: string; server: Server }> {
-  const server = createServer(createApp({ engine, appDir: null, picturesDir: defaultPicturesDir, log }));
-  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
+const serve = (engine: Engine, log: (line: string) => void = () => {}): Promise<Listening> =>
+  listen(createApp({ backend: databaseBackend(engine), appDir: null, picturesDir: defaultPicturesDir }), { log });
 
 describe("values in the app's texts", () => {
   test("are decoded from their literals and bound exactly as the holder typed them", async () => {
-    const sqlite = openSqlite(database);
+    const sqlite = await openSqlite(database);
     const { engine, calls } = recording(sqlite);
-    const { url, server } = await serve(engine);
+    const { url, close } = await serve(engine);
     try {
       const typed = String.raw`O'Brien's "50%" off_ \ back\\slash`;
       expect((await ask(url, librarySql(typed))).status).toBe(200);
@@ -236,16 +234,16 @@ describe("values in the app's texts", () => {
       await ask(url, resultSql(" SCV1006 "));
       expect(calls.at(-1)?.params).toEqual(["SCV1006", "SCV1006"]);
     } finally {
-      server.close();
+      await close();
       await sqlite.close();
     }
   });
 
   test("a failing database answers 500 with no rows, and its message stays out of the log", async () => {
-    const sqlite = openSqlite(database);
+    const sqlite = await openSqlite(database);
     const lines: string[] = [];
     const { engine } = recording(sqlite, true);
-    const { url, server } = await serve(engine, (l) => lines.push(l));
+    const { url, close } = await serve(engine, (l) => lines.push(l));
     try {
       const res = await ask(url, librarySql("Achebe"));
       expect(res.status).toBe(500);
@@ -253,7 +251,7 @@ describe("values in the app's texts", () => {
       await expect.poll(() => lines.length).toBe(1);
       expect(lines[0]).toMatch(/^GET \/WebForm3\.aspx 500 \d+ms \(ER_TEST\)$/);
     } finally {
-      server.close();
+      await close();
       await sqlite.close();
     }
   });

@@ -1,8 +1,9 @@
 import * as mariadb from "mariadb";
-import type { Cell, ResultSet } from "../xml.ts";
-import type { Engine, Member } from "./engine.ts";
-import { statementTimeoutMs } from "./engine.ts";
+import type { Cell, Engine, Member, ResultSet } from "./engine.ts";
+import { statementTimeoutMs, Unavailable } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
+import type { EngineOptions } from "./open.ts";
+import { trimSpaces } from "./sqlite.ts";
 
 export interface MariadbAddress {
   host: string;
@@ -67,14 +68,24 @@ export async function probeMariadb(address: string): Promise<void> {
 
 const cell = (value: unknown): Cell => mysqlText(value);
 
-const memberSql = "select matricnum, fullname from members where trim(matricnum)=trim(?) order by matricnum";
+// `=` ignores trailing spaces here (PAD SPACE), so only IDs stored with
+// spaces in front need a second range; the trim then picks the exact ones.
+// Trimming the column itself would rule out its index.
+const memberSql =
+  "select matricnum, fullname from members where (matricnum = ? or matricnum like ' %') and trim(matricnum) = ? order by matricnum";
 
-export function openMariadb(address: string, options: { timeoutMs?: number } = {}): Engine {
-  const timeoutSeconds = (options.timeoutMs ?? statementTimeoutMs) / 1000;
+const connectionLimit = 4;
+
+export function openMariadb(address: string, options: EngineOptions = {}): Engine {
+  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const timeoutSeconds = timeoutMs / 1000;
+  const maxPending = connectionLimit + (options.maxQueued ?? 256);
+  let pending = 0;
   const pool = mariadb.createPool({
     ...connectionConfig(parseMariadbAddress(address)),
-    connectionLimit: 4,
-    acquireTimeout: 10_000,
+    connectionLimit,
+    // A statement waits for a connection no longer than one may run.
+    acquireTimeout: timeoutMs,
     rowsAsArray: true,
     initSql: [
       // The account should only be able to read; this holds even if it can do more.
@@ -85,18 +96,30 @@ export function openMariadb(address: string, options: { timeoutMs?: number } = {
   });
 
   async function query(sql: string, params: readonly string[]): Promise<ResultSet> {
-    const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
-      meta?: mariadb.FieldInfo[];
-    };
-    const columns = (rows.meta ?? []).map((f) => f.name());
-    return { columns, rows: rows.map((row) => row.map(cell)) };
+    if (pending >= maxPending) throw new Unavailable("POOL_FULL");
+    pending++;
+    try {
+      const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
+        meta?: mariadb.FieldInfo[];
+      };
+      const columns = (rows.meta ?? []).map((f) => f.name());
+      return { columns, rows: rows.map((row) => row.map(cell)) };
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      if (code === "ER_STATEMENT_TIMEOUT") throw new Unavailable("STATEMENT_TIMEOUT");
+      if (code === "ER_GET_CONNECTION_TIMEOUT") throw new Unavailable("POOL_FULL");
+      throw error;
+    } finally {
+      pending--;
+    }
   }
 
   return {
     kind: "mariadb",
     run: query,
     async findMembers(id) {
-      const { rows } = await query(memberSql, [id]);
+      const trimmed = trimSpaces(id);
+      const { rows } = await query(memberSql, [trimmed, trimmed]);
       return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {

@@ -1,8 +1,10 @@
-import Database from "better-sqlite3";
-import type { Cell, ResultSet } from "../xml.ts";
-import type { Engine, Member } from "./engine.ts";
-import { statementTimeoutMs } from "./engine.ts";
-import { concat, dateFormat, like, mysqlText } from "./mysql-functions.ts";
+import { Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
+import type { Engine, Member, ResultSet } from "./engine.ts";
+import { statementTimeoutMs, Unavailable } from "./engine.ts";
+import { concat, dateFormat, like } from "./mysql-functions.ts";
+import type { EngineOptions } from "./open.ts";
+import type { Answer, Ask, Failure, ThreadData } from "./sqlite-thread.ts";
 
 /** Gives a connection MySQL's DATE_FORMAT, concat and LIKE, so the app's texts mean the same here. */
 export function addMysqlFunctions(db: Database.Database): void {
@@ -15,46 +17,161 @@ export function addMysqlFunctions(db: Database.Database): void {
   db.function("like", options, (pattern: unknown, value: unknown, escape: unknown) => like(pattern, value, escape));
 }
 
-const cell = (value: unknown): Cell => mysqlText(value);
-
+// Trimming the column would rule out its index: a value whose trimmed form
+// is the ID either starts with the ID (spaces after it) or with a space, and
+// both are ranges of the index; the trim then picks the exact ones.
 // NOCASE so that a lookup is as blind to case as MariaDB's.
 const memberSql =
-  "select matricnum, fullname from members where trim(matricnum)=trim(?) collate nocase order by matricnum";
+  "select matricnum, fullname from members" +
+  " where ((matricnum >= ? collate nocase and matricnum < (? || '!') collate nocase)" +
+  " or (matricnum >= ' ' and matricnum < '!'))" +
+  " and trim(matricnum) = ? collate nocase order by matricnum";
 
-export function openSqlite(path: string, options: { timeoutMs?: number } = {}): Engine {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  addMysqlFunctions(db);
-  // The app's statements are small and bounded by their limits; the one
-  // guard that costs nothing here is not to wait long for a locked file.
-  db.pragma(`busy_timeout = ${Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs)}`);
-  db.pragma("query_only = true");
+/** The ID as the lookup compares it: without the spaces at either end, as SQL's trim removes them. */
+export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
 
-  const prepared = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let stmt = prepared.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      if (!stmt.reader) throw new Error("not a query");
-      stmt.raw(true).safeIntegers(true);
-      prepared.set(sql, stmt);
+const boot = new URL("./thread-boot.mjs", import.meta.url);
+const entry = new URL("./sqlite-thread.ts", import.meta.url).href;
+
+interface Job {
+  readonly ask: Ask;
+  readonly queuedAt: number;
+  startedAt: number;
+  done(answer: Answer): void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
+}
+
+const failed = ({ code, message }: Failure) =>
+  code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? new Unavailable("SQLITE_BUSY") : Object.assign(new Error(message), { code });
+
+/**
+ * SQLite in a few worker threads, each with its own read-only connection, so
+ * that a slow statement holds up only itself and never the server. A
+ * statement past its time limit has its thread ended and replaced; one that
+ * finds every thread busy waits in a queue, and is refused when the queue is
+ * full or it has waited as long as a statement may run.
+ */
+export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
+  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const size = Math.max(1, options.threads ?? 2);
+  const maxQueued = options.maxQueued ?? 256;
+  const queue: Job[] = [];
+  let closed = false;
+
+  function next(thread: Thread) {
+    const job = queue.shift();
+    if (!job) return;
+    thread.job = job;
+    job.startedAt = performance.now();
+    thread.worker.postMessage(job.ask);
+  }
+
+  function spawn(onStart?: (failure: Failure | null) => void): Thread {
+    const worker = new Worker(boot, { workerData: { entry, path } satisfies ThreadData & { entry: string } });
+    const thread: Thread = { worker, ready: false, job: null };
+    worker.on("message", (answer: Answer) => {
+      if ("ready" in answer) {
+        thread.ready = true;
+        onStart?.(null);
+        return next(thread);
+      }
+      if (!thread.ready) return onStart?.("error" in answer ? answer.error : { code: "SQLITE_THREAD", message: "no answer" });
+      const job = thread.job;
+      thread.job = null;
+      job?.done(answer);
+      next(thread);
+    });
+    // A thread that dies (it should not) takes only its own statement with it.
+    worker.on("error", () => {});
+    worker.on("exit", () => {
+      const job = thread.job;
+      thread.job = null;
+      if (!thread.ready) onStart?.({ code: "SQLITE_THREAD", message: "the thread stopped while opening the database" });
+      job?.done({ error: { code: "SQLITE_THREAD", message: "the thread stopped" } });
+      if (closed || !threads.includes(thread)) return;
+      // A thread that could not even open the database is tried again
+      // after a pause, not at once and forever.
+      if (thread.ready) replace(thread);
+      else setTimeout(() => !closed && threads.includes(thread) && replace(thread), 1000).unref();
+    });
+    return thread;
+  }
+
+  function replace(thread: Thread) {
+    const at = threads.indexOf(thread);
+    // Not waited for: a statement caught in SQLite's own code ends only when
+    // it next calls back into a function of ours, and nothing here waits on it.
+    void thread.worker.terminate();
+    threads[at] = spawn();
+  }
+
+  const threads: Thread[] = [];
+  const started = Array.from({ length: size }, () => {
+    let report!: (failure: Failure | null) => void;
+    const ready = new Promise<Failure | null>((r) => (report = r));
+    threads.push(spawn((f) => report(f)));
+    return ready;
+  });
+  const failures = (await Promise.all(started)).filter((f) => f !== null);
+  if (failures.length > 0) {
+    closed = true;
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+    throw failed(failures[0]!);
+  }
+
+  const sweeper = setInterval(() => {
+    const now = performance.now();
+    for (const thread of threads) {
+      if (thread.job && now - thread.job.startedAt > timeoutMs) {
+        const job = thread.job;
+        thread.job = null;
+        job.done({ error: { code: "STATEMENT_TIMEOUT", message: "" } });
+        replace(thread);
+      }
     }
-    return stmt;
-  };
+    while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
+  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  sweeper.unref();
+
+  function run(sql: string, params: readonly string[]): Promise<ResultSet> {
+    return new Promise((resolve, reject) => {
+      if (closed) return reject(new Error("the database is closed"));
+      if (queue.length >= maxQueued) return reject(new Unavailable("POOL_FULL"));
+      queue.push({
+        ask: { sql, params },
+        queuedAt: performance.now(),
+        startedAt: 0,
+        done(answer) {
+          if ("rows" in answer) return resolve(answer);
+          const failure = "error" in answer ? answer.error : { code: "SQLITE_THREAD", message: "" };
+          if (failure.code === "STATEMENT_TIMEOUT" || failure.code === "POOL_FULL") reject(new Unavailable(failure.code));
+          else reject(failed(failure));
+        },
+      });
+      const idle = threads.find((t) => t.ready && t.job === null);
+      if (idle) next(idle);
+    });
+  }
 
   return {
     kind: "sqlite",
-    async run(sql, params) {
-      const stmt = prepare(sql);
-      const columns = stmt.columns().map((c) => c.name);
-      const rows = (stmt.all(...params) as unknown[][]).map((row) => row.map(cell));
-      return { columns, rows } satisfies ResultSet;
-    },
+    run,
     async findMembers(id) {
-      const rows = prepare(memberSql).all(id) as unknown[][];
-      return rows.map(([matricnum, fullname]) => ({ matricnum: String(matricnum), fullname: String(fullname) }) satisfies Member);
+      const trimmed = trimSpaces(id);
+      const { rows } = await run(memberSql, [trimmed, trimmed, trimmed]);
+      return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {
-      db.close();
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      for (const job of queue.splice(0)) job.done({ error: { code: "SQLITE_CLOSED", message: "the database is closed" } });
+      await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };
 }

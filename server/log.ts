@@ -1,0 +1,43 @@
+// The request log: one line per answer, with the method, the path without
+// its query, the status and the time, and never a query text, an ID or a
+// search text.
+import type { ServerResponse } from "node:http";
+
+/** What a log line shows of a path: never an ID, which the QR picture's path carries. */
+export function loggedPath(path: string): string {
+  if (path.startsWith("/Uploads/")) return "/Uploads/…";
+  return path.length > 200 ? path.slice(0, 200) + "…" : path;
+}
+
+/** `GET /path 200 3ms`, a status of `-` for an answer that never began, then any notes. */
+export function logLine(method: string, path: string, status: number | null, ms: number, ...notes: string[]): string {
+  const said = notes.filter((n) => n !== "");
+  return `${method} ${path === "-" ? "-" : loggedPath(path)} ${status ?? "-"} ${Math.max(0, Math.round(ms))}ms${said.length ? " " + said.join(" ") : ""}`;
+}
+
+const notes = new WeakMap<ServerResponse, string>();
+
+/** A word for the answer's log line, such as the code of the error behind a 500. */
+export function noteOnLog(res: ServerResponse, note: string): void {
+  notes.set(res, note);
+}
+export const noteOf = (res: ServerResponse) => notes.get(res) ?? "";
+
+// A request that came in while the event loop was held up (a long piece of
+// work, a collection of garbage) is only seen once the loop is free again.
+// A tick noted every few milliseconds tells how long the loop has been
+// held, and a request seen after a hold is counted from its start.
+const tickMs = 10;
+let lastTick = 0;
+let ticking: NodeJS.Timeout | null = null;
+
+/** When a request seen now may have come in, to within a tick: now, or the start of a hold of the loop. */
+export function arrival(): number {
+  const now = performance.now();
+  if (!ticking) {
+    lastTick = now;
+    ticking = setInterval(() => (lastTick = performance.now()), tickMs);
+    ticking.unref();
+  }
+  return now - lastTick > 2 * tickMs ? lastTick + tickMs : now;
+}
