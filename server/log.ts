@@ -26,18 +26,33 @@ export const noteOf = (res: ServerResponse) => notes.get(res) ?? "";
 // A request that came in while the event loop was held up (a long piece of
 // work, a collection of garbage) is only seen once the loop is free again.
 // A tick noted every few milliseconds tells how long the loop has been
-// held, and a request seen after a hold is counted from its start.
-const tickMs = 10;
+// held, and a request seen after a hold is counted from the hold's start:
+// when it came within the hold is unknown, so it is given the longest wait
+// it can have had.
+const tickMs = 20;
 let lastTick = 0;
+let heldFrom: number | null = null;
 let ticking: NodeJS.Timeout | null = null;
 
-/** When a request seen now may have come in, to within a tick: now, or the start of a hold of the loop. */
+function tick() {
+  const now = performance.now();
+  // Timers run before the loop reads its connections, so a hold is kept in
+  // mind until what was read after it has been seen.
+  if (now - lastTick > 2 * tickMs && heldFrom === null) {
+    heldFrom = lastTick + tickMs;
+    setImmediate(() => (heldFrom = null));
+  }
+  lastTick = now;
+}
+
+/** When a request seen now may have come in, to within a tick or two: now, or the start of a hold of the loop. */
 export function arrival(): number {
   const now = performance.now();
   if (!ticking) {
     lastTick = now;
-    ticking = setInterval(() => (lastTick = performance.now()), tickMs);
+    ticking = setInterval(tick, tickMs);
     ticking.unref();
   }
+  if (heldFrom !== null) return heldFrom;
   return now - lastTick > 2 * tickMs ? lastTick + tickMs : now;
 }

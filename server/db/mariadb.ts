@@ -53,6 +53,14 @@ export function connectionConfig(address: MariadbAddress): mariadb.ConnectionCon
   };
 }
 
+// What a refused connection means, by the connector's code; the address
+// itself is never repeated, as it holds the password.
+const refusals: Readonly<Record<string, string>> = {
+  ER_ACCESS_DENIED_ERROR: "MariaDB refused the user name or password",
+  ER_BAD_DB_ERROR: "MariaDB has no database of that name",
+  ER_DBACCESS_DENIED_ERROR: "the account may not use that database",
+};
+
 /** Connects once and hangs up, to tell a wrong address or account at start. */
 export async function probeMariadb(address: string): Promise<void> {
   const config = connectionConfig(parseMariadbAddress(address));
@@ -61,7 +69,8 @@ export async function probeMariadb(address: string): Promise<void> {
     conn = await mariadb.createConnection(config);
   } catch (error) {
     const code = (error as { code?: unknown })?.code;
-    throw new Error(`MariaDB does not answer at that address (${typeof code === "string" ? code : "no connection"})`, { cause: error });
+    const said = typeof code === "string" ? code : "no connection";
+    throw new Error(`${refusals[said] ?? "MariaDB does not answer at that address"} (${said})`, { cause: error });
   }
   await conn.end();
 }
@@ -71,7 +80,7 @@ const cell = (value: unknown): Cell => mysqlText(value);
 // `=` ignores trailing spaces here (PAD SPACE), so only IDs stored with
 // spaces in front need a second range; the trim then picks the exact ones.
 // Trimming the column itself would rule out its index.
-const memberSql =
+export const memberSql =
   "select matricnum, fullname from members where (matricnum = ? or matricnum like ' %') and trim(matricnum) = ? order by matricnum";
 
 const connectionLimit = 4;

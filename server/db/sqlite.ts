@@ -19,12 +19,13 @@ export function addMysqlFunctions(db: Database.Database): void {
 
 // Trimming the column would rule out its index: a value whose trimmed form
 // is the ID either starts with the ID (spaces after it) or with a space, and
-// both are ranges of the index; the trim then picks the exact ones.
-// NOCASE so that a lookup is as blind to case as MariaDB's.
-const memberSql =
+// both are ranges of the index; the trim then picks the exact ones. The
+// ranges compare with the column's own NOCASE, as the schema declares it (an
+// explicit collation there would keep SQLite's planner off the index); the
+// trim compares with NOCASE too, so the lookup is as blind to case as MariaDB's.
+export const memberSql =
   "select matricnum, fullname from members" +
-  " where ((matricnum >= ? collate nocase and matricnum < (? || '!') collate nocase)" +
-  " or (matricnum >= ' ' and matricnum < '!'))" +
+  " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
   " and trim(matricnum) = ? collate nocase order by matricnum";
 
 /** The ID as the lookup compares it: without the spaces at either end, as SQL's trim removes them. */
