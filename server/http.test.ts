@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
@@ -90,6 +91,12 @@ describe("the URL limit", () => {
 });
 
 describe("the built app", () => {
+  test.for(["/", "/index.html"])("%s may not be framed by another page", async (path) => {
+    const page = await raw(path);
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
   test("is served from its folder, index.html for /", async () => {
     const index = await raw("/");
     expect(index.status).toBe(200);
@@ -166,6 +173,27 @@ describe("QR pictures", () => {
     expect((await qr("SCV1002")).body).not.toEqual(plain.body);
   });
 
+  test("each ID's picture is drawn once and kept, the least recently shown giving way past the bound", async () => {
+    const engine = await openSqlite(database);
+    const draw = vi.spyOn(QRCode, "toBuffer");
+    try {
+      const backend = databaseBackend(engine, { qrCacheSize: 2 });
+      const first = await backend.qrPicture("SCV1001");
+      expect(await backend.qrPicture(" SCV1001 ")).toBe(first);
+      await backend.qrPicture("SCV1002");
+      await backend.qrPicture("SCV1001");
+      await backend.qrPicture("SCV1003");
+      await backend.qrPicture("SCV1001");
+      await backend.qrPicture("SCV1002");
+      expect(await backend.qrPicture("NOPE999")).toBeNull();
+      // SCV1002 was the least recently shown when SCV1003 came, so it alone is drawn again.
+      expect(draw.mock.calls.map(([code]) => code)).toEqual(["SCV1001", "SCV1002", "SCV1003", "SCV1002"]);
+    } finally {
+      draw.mockRestore();
+      await engine.close();
+    }
+  });
+
   test("an ID with slashes is everything between the prefix and .png, sent with or without %2F", async () => {
     const kept = await qr("SCV/2021/011");
     expect(kept.status).toBe(200);
@@ -192,6 +220,8 @@ describe("malformed data requests", () => {
     ["/myserver.aspx?game=card", 400],
     ["/myserver.aspx?pcode=SCV1001", 400],
     ["/myserver.aspx?game=card&pcode=SCV1001&pcode=SCV1002", 400],
+    ["/myserver.aspx?game=card&game=x&pcode=SCV1001", 400],
+    ["/myserver.aspx?game=card&game=card&pcode=SCV1001", 400],
     ["/myserver.aspx?game=card&pcode=", 200],
     ["/WebForm3.aspx", 400],
     [`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}&query=${percentEncode(latestNewsSql())}`, 400],
@@ -315,26 +345,88 @@ describe("starting", () => {
   ] as const)("%s is refused at once, saying why", async ([address, reason]) => {
     await expect(startStandIn({ database: address, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
   });
+
+  const withoutNewsAndFullname = (path: string) => {
+    writeFileSync(path, readFileSync(database));
+    const db = new Database(path);
+    db.exec("drop table news; alter table members rename column fullname to fname");
+    db.close();
+  };
+  test.for([
+    ["an empty file", (path: string) => writeFileSync(path, ""), /^the database holds none of the app's tables/],
+    ["a text file", (path: string) => writeFileSync(path, "matricnum,fullname\nSCV1001,Adaeze Okonkwo\n"), /^the file is not an SQLite database \(SQLITE_NOTADB\)$/],
+    [
+      "an SQLite file damaged past its header",
+      (path: string) => writeFileSync(path, Buffer.concat([readFileSync(database).subarray(0, 100), Buffer.alloc(64 * 1024, 0xa5)])),
+      /^the SQLite file is damaged \(SQLITE_CORRUPT\)$/,
+    ],
+    ["a database without a table and a column", withoutNewsAndFullname, /^the database lacks what the app reads: table members has no column fullname; no table news$/],
+  ] as const)("%s is refused, saying what is wrong with it", async ([, make, reason], { task }) => {
+    const path = join(dir, `bad-${task.id}.db`);
+    make(path);
+    await expect(startStandIn({ database: path, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
+  });
 });
 
+/** The stand-in's processes whose parent is `pid` (not, say, the compiler tsx may start). */
+function servingChildrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The name in parentheses may hold spaces; the parent's id is the second field after it.
+        const parent = Number(readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
+        return parent === pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes("server/main.ts");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function npmStart(env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output = { out: "", err: "" };
+  child.stdout.on("data", (c: Buffer) => (output.out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output.err += c.toString()));
+  const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, output, exit };
+}
+
 describe("npm start", () => {
-  test("prints its address, serves, and closes on SIGTERM", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
-    const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  test("serves from as many processes as PROCESSES says, prints its address, and closes them all on SIGTERM", async () => {
+    const { child, output, exit } = npmStart({ DATABASE: database, PROCESSES: "2" });
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+/);
-      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
-      expect((await lookup(url, "SCV1003")).rows).toEqual([{ fname: "Ngozi Eze" }]);
+      await expect.poll(() => output.out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+ \(2 processes\)/);
+      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.out)![1]!;
+      const serving = servingChildrenOf(child.pid!);
+      expect(serving).toHaveLength(2);
+      const names = await Promise.all(["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(async (id) => (await lookup(url, id)).rows[0]?.fname));
+      expect(names).toEqual(["Ngozi Eze", "Tunde Bakare", "Adaeze Okonkwo", "Ibrahim Musa"]);
       child.kill("SIGTERM");
       expect(await exit).toBe(0);
+      for (const pid of serving) expect(existsSync(`/proc/${pid}`), `process ${pid} is gone`).toBe(false);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
     }
+  });
+
+  test.for(["1", "3"])("on a file that is not a database, with %s processes, exits 1 saying why", async (processes) => {
+    const path = join(dir, `text-${processes}.db`);
+    writeFileSync(path, "not a database\n");
+    const { output, exit } = npmStart({ DATABASE: path, PROCESSES: processes });
+    expect(await exit).toBe(1);
+    expect(output.err.trim()).toBe("Could not start: the file is not an SQLite database (SQLITE_NOTADB)");
+    expect(output.out).not.toMatch(/Serving/);
+  });
+
+  test("refuses a bad setting with its name", async () => {
+    const { output, exit } = npmStart({ DATABASE: database, PROCESSES: "0" });
+    expect(await exit).toBe(2);
+    expect(output.err).toMatch(/PROCESSES must be a whole number from 1/);
   });
 });
 
