@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
+import { servingChildrenOf } from "./test/processes.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
 import { listen, type Listening } from "./listen.ts";
@@ -367,22 +368,6 @@ describe("starting", () => {
     await expect(startStandIn({ database: path, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
   });
 });
-
-/** The stand-in's processes whose parent is `pid` (not, say, the compiler tsx may start). */
-function servingChildrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The name in parentheses may hold spaces; the parent's id is the second field after it.
-        const parent = Number(readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes("server/main.ts");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 function npmStart(env: Record<string, string>) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

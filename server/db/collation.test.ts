@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { weightOf } from "./collation.ts";
-import { addMysqlFunctions } from "./sqlite.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 let maria: TestMariadb;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import { dateCases, likeCases } from "../test/mysql-cases.ts";
 import { concat, dateFormat, like } from "./mysql-functions.ts";
-import { addMysqlFunctions } from "./sqlite.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 // Through a real SQLite connection: the functions must take the place of
 // SQLite's own concat and LIKE, which mean something else.

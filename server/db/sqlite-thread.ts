@@ -4,7 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Cell } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
-import { addMysqlFunctions } from "./sqlite.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 export interface ThreadData {
   readonly path: string;

@@ -1,21 +1,10 @@
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { statementTimeoutMs, Unavailable } from "./engine.ts";
-import { concat, dateFormat, like } from "./mysql-functions.ts";
 import type { EngineOptions } from "./open.ts";
 import type { Answer, Ask, Failure, ThreadData } from "./sqlite-thread.ts";
-
-/** Gives a connection MySQL's DATE_FORMAT, concat and LIKE, so the app's texts mean the same here. */
-export function addMysqlFunctions(db: Database.Database): void {
-  const options = { deterministic: true, safeIntegers: true } as const;
-  db.function("DATE_FORMAT", options, (value: unknown, format: unknown) => dateFormat(value, format));
-  db.function("concat", { ...options, varargs: true }, (...args: unknown[]) => concat(...args));
-  // SQLite calls like(pattern, value) for `value LIKE pattern`, and the
-  // three-argument form for ESCAPE.
-  db.function("like", options, (pattern: unknown, value: unknown) => like(pattern, value));
-  db.function("like", options, (pattern: unknown, value: unknown, escape: unknown) => like(pattern, value, escape));
-}
 
 // Trimming the column would rule out its index: a value whose trimmed form
 // is the ID either starts with the ID (spaces after it) or with a space, and
@@ -31,8 +20,35 @@ export const memberSql =
 /** The ID as the lookup compares it: without the spaces at either end, as SQL's trim removes them. */
 export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
 
-const boot = new URL("./thread-boot.mjs", import.meta.url);
-const entry = new URL("./sqlite-thread.ts", import.meta.url).href;
+let threadCode: Promise<string> | null = null;
+
+/**
+ * The thread's code, bundled once into one plain script: a thread does not
+ * inherit the TypeScript loader of its process, and one of its own would
+ * cost it several times the memory of the thread itself.
+ */
+function threadScript(): Promise<string> {
+  threadCode ??= (async () => {
+    const { build, stop } = await import("esbuild");
+    // The native module stays where it is installed, named by its full path
+    // since the script has no location of its own to resolve it from.
+    const native = createRequire(import.meta.url).resolve("better-sqlite3");
+    const bundled = await build({
+      entryPoints: [fileURLToPath(new URL("./sqlite-thread.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+      plugins: [{ name: "native", setup: (b) => void b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: native, external: true })) }],
+    });
+    // Built once per process: the bundler's helper process is not needed again.
+    await stop();
+    return bundled.outputFiles[0]!.text;
+  })();
+  return threadCode;
+}
 
 interface Job {
   readonly ask: Ask;
@@ -72,8 +88,10 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     thread.worker.postMessage(job.ask);
   }
 
+  const script = await threadScript();
+
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
-    const worker = new Worker(boot, { workerData: { entry, path } satisfies ThreadData & { entry: string } });
+    const worker = new Worker(script, { eval: true, workerData: { path } satisfies ThreadData });
     const thread: Thread = { worker, ready: false, job: null };
     worker.on("message", (answer: Answer) => {
       if ("ready" in answer) {
