@@ -503,6 +503,22 @@ describe("MariaDB only", () => {
     }
   });
 
+  test("past its connections, statements wait their turn, and past the queue's bound are refused at once", async () => {
+    const small = openMariadb(maria.readerAddress, { timeoutMs: 2_000, maxQueued: 1 });
+    try {
+      const held = [1, 2, 3, 4].map(() => small.run("select sleep(0.3) as s", []));
+      const waiting = small.run("select 1 as n", []).catch((e: unknown) => e);
+      const started = performance.now();
+      await expect(small.run("select 2 as n", [])).rejects.toMatchObject({ name: "Unavailable", code: "POOL_FULL" });
+      expect(performance.now() - started).toBeLessThan(50);
+      expect((await Promise.all(held)).map((r) => r.rows)).toEqual([[["0"]], [["0"]], [["0"]], [["0"]]]);
+      expect(await waiting).toMatchObject({ rows: [["1"]] });
+      expect(performance.now() - started).toBeGreaterThan(250);
+    } finally {
+      await small.close();
+    }
+  });
+
   test("loading refuses a database that already holds the app's tables", async () => {
     await expect(loadDemo(maria.loaderAddress)).rejects.toThrow(/already holds/);
   });

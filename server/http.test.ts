@@ -15,7 +15,7 @@ import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
-import { servingChildrenOf } from "./test/processes.ts";
+import { servingChildrenOf } from "./test/server-process.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
 import { listen, type Listening } from "./listen.ts";

@@ -3,7 +3,7 @@
 // closed connection leaves behind, and logs every answer once.
 import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { arrival, logLine, noteOf } from "./log.ts";
+import { arrival, logLine, noteOf, toStandardOutput } from "./log.ts";
 import { sendText } from "./respond.ts";
 
 export interface Limits {
@@ -93,7 +93,7 @@ const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
  */
 export async function listen(handler: RequestListener, options: ListenOptions = {}): Promise<Listening> {
   const limits = { ...defaultLimits, ...options.limits };
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? toStandardOutput;
   const headers = options.headers ?? {};
   const host = options.host ?? "127.0.0.1";
   const connections = new WeakMap<Socket, Connection>();

@@ -15,6 +15,34 @@ export function logLine(method: string, path: string, status: number | null, ms:
   return `${method} ${path === "-" ? "-" : loggedPath(path)} ${status ?? "-"} ${Math.max(0, Math.round(ms))}ms${said.length ? " " + said.join(" ") : ""}`;
 }
 
+let pending: string[] = [];
+let flushing = false;
+let flushOnExit = false;
+
+function flush() {
+  flushing = false;
+  if (pending.length === 0) return;
+  const text = pending.join("\n") + "\n";
+  pending = [];
+  process.stdout.write(text);
+}
+
+/**
+ * Writes a line to standard output with the others of the same turn of the
+ * event loop, in one write where each line would cost one; what is left is
+ * written when the process exits.
+ */
+export function toStandardOutput(line: string): void {
+  pending.push(line);
+  if (flushing) return;
+  if (!flushOnExit) {
+    flushOnExit = true;
+    process.once("exit", flush);
+  }
+  flushing = true;
+  setImmediate(flush);
+}
+
 const notes = new WeakMap<ServerResponse, string>();
 
 /** A word for the answer's log line, such as the code of the error behind a 500. */

@@ -85,11 +85,42 @@ export const memberSql =
 
 const connectionLimit = 4;
 
+interface Waiting {
+  readonly since: number;
+  go(): void;
+  refuse(error: Error): void;
+}
+
+/**
+ * MariaDB over a small pool of connections. Statements past the pool's size
+ * wait here, in order, rather than in the pool, which makes an error with
+ * its stack for every statement that finds no connection free; a statement
+ * is refused when the queue is full or it has waited as long as one may run.
+ */
 export function openMariadb(address: string, options: EngineOptions = {}): Engine {
   const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
   const timeoutSeconds = timeoutMs / 1000;
-  const maxPending = connectionLimit + (options.maxQueued ?? 256);
-  let pending = 0;
+  const maxQueued = options.maxQueued ?? 256;
+  let running = 0;
+  const waiting: Waiting[] = [];
+  const sweeper = setInterval(() => {
+    const now = performance.now();
+    while (waiting.length > 0 && now - waiting[0]!.since > timeoutMs) waiting.shift()!.refuse(new Unavailable("POOL_FULL"));
+  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  sweeper.unref();
+
+  /** A connection's turn: at once while one is free, else after those before. */
+  function turn(): Promise<void> | void {
+    if (running < connectionLimit) {
+      running++;
+      return;
+    }
+    if (waiting.length >= maxQueued) throw new Unavailable("POOL_FULL");
+    return new Promise((go, refuse) => waiting.push({ since: performance.now(), go, refuse }));
+  }
+  // The turn passes straight to the next in line, so none can slip in between.
+  const done = () => (waiting.length > 0 ? waiting.shift()!.go() : running--);
+
   const pool = mariadb.createPool({
     ...connectionConfig(parseMariadbAddress(address)),
     connectionLimit,
@@ -105,8 +136,7 @@ export function openMariadb(address: string, options: EngineOptions = {}): Engin
   });
 
   async function query(sql: string, params: readonly string[]): Promise<ResultSet> {
-    if (pending >= maxPending) throw new Unavailable("POOL_FULL");
-    pending++;
+    await turn();
     try {
       const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
         meta?: mariadb.FieldInfo[];
@@ -119,7 +149,7 @@ export function openMariadb(address: string, options: EngineOptions = {}): Engin
       if (code === "ER_GET_CONNECTION_TIMEOUT") throw new Unavailable("POOL_FULL");
       throw error;
     } finally {
-      pending--;
+      done();
     }
   }
 
@@ -132,6 +162,8 @@ export function openMariadb(address: string, options: EngineOptions = {}): Engin
       return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {
+      clearInterval(sweeper);
+      for (const w of waiting.splice(0)) w.refuse(new Error("the database is closed"));
       await pool.end();
     },
   };

@@ -1,5 +1,6 @@
-// One thread of the SQLite pool: its own read-only connection, one statement
-// at a time, each answer as the text MariaDB would print.
+// One thread of the SQLite pool: its own read-only connection, statements
+// handed over a few at a time and run one after another, each answer as the
+// text MariaDB would print.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Cell } from "./engine.ts";
@@ -8,6 +9,14 @@ import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 export interface ThreadData {
   readonly path: string;
+  /**
+   * Shared with the pool, which reads it to hold each statement to its time
+   * limit: [when the statement now running began, in ms since `epoch`, plus
+   * one (0 while none runs); its place in the batch].
+   */
+  readonly progress: SharedArrayBuffer;
+  /** Date.now() when the pool made the thread. */
+  readonly epoch: number;
 }
 export interface Ask {
   readonly sql: string;
@@ -17,10 +26,9 @@ export interface Failure {
   readonly code: string;
   readonly message: string;
 }
-export type Answer =
-  | { readonly ready: true }
-  | { readonly columns: readonly string[]; readonly rows: readonly (readonly Cell[])[] }
-  | { readonly error: Failure };
+export type Answer = { readonly columns: readonly string[]; readonly rows: readonly (readonly Cell[])[] } | { readonly error: Failure };
+/** What the thread says: that it opened the database (or why not), then the answers to each batch, in order. */
+export type Said = { readonly ready: true } | { readonly error: Failure } | { readonly answers: readonly Answer[] };
 
 const failure = (error: unknown): Failure => {
   const code = (error as { code?: unknown })?.code;
@@ -31,7 +39,8 @@ const failure = (error: unknown): Failure => {
 };
 
 const port = parentPort!;
-const { path } = workerData as ThreadData;
+const { path, progress: shared, epoch } = workerData as ThreadData;
+const progress = new Int32Array(shared);
 let db: Database.Database;
 try {
   db = new Database(path, { readonly: true, fileMustExist: true });
@@ -40,9 +49,9 @@ try {
   // thread, and the request behind it, for the whole wait.
   db.pragma("busy_timeout = 0");
   db.pragma("query_only = true");
-  port.postMessage({ ready: true } satisfies Answer);
+  port.postMessage({ ready: true } satisfies Said);
 } catch (error) {
-  port.postMessage({ error: failure(error) } satisfies Answer);
+  port.postMessage({ error: failure(error) } satisfies Said);
   process.exit(1);
 }
 
@@ -66,12 +75,23 @@ function prepare(sql: string): Prepared {
   return entry;
 }
 
-port.on("message", ({ sql, params }: Ask) => {
+function answer({ sql, params }: Ask): Answer {
   try {
     const { stmt, columns } = prepare(sql);
-    const rows = (stmt.all(...params) as unknown[][]).map((row) => row.map(mysqlText));
-    port.postMessage({ columns, rows } satisfies Answer);
+    return { columns, rows: (stmt.all(...params) as unknown[][]).map((row) => row.map(mysqlText)) };
   } catch (error) {
-    port.postMessage({ error: failure(error) } satisfies Answer);
+    return { error: failure(error) };
   }
+}
+
+// A batch is answered in one message: a message each way costs more than
+// most statements do.
+port.on("message", (asks: readonly Ask[]) => {
+  const answers = asks.map((ask, i) => {
+    Atomics.store(progress, 1, i);
+    Atomics.store(progress, 0, Date.now() - epoch + 1);
+    return answer(ask);
+  });
+  Atomics.store(progress, 0, 0);
+  port.postMessage({ answers } satisfies Said);
 });

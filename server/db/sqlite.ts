@@ -4,7 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { statementTimeoutMs, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
-import type { Answer, Ask, Failure, ThreadData } from "./sqlite-thread.ts";
+import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
 // Trimming the column would rule out its index: a value whose trimmed form
 // is the ID either starts with the ID (spaces after it) or with a space, and
@@ -53,15 +53,20 @@ function threadScript(): Promise<string> {
 interface Job {
   readonly ask: Ask;
   readonly queuedAt: number;
-  startedAt: number;
   done(answer: Answer): void;
 }
 
 interface Thread {
-  worker: Worker;
+  readonly worker: Worker;
   ready: boolean;
-  job: Job | null;
+  /** The statements handed over and not yet answered, in the order the thread runs them. */
+  batch: Job[] | null;
+  readonly progress: Int32Array;
+  readonly epoch: number;
 }
+
+/** Statements handed to a thread at once, when that many wait. */
+const batchSize = 32;
 
 const failed = ({ code, message }: Failure) =>
   code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? new Unavailable("SQLITE_BUSY") : Object.assign(new Error(message), { code });
@@ -71,7 +76,8 @@ const failed = ({ code, message }: Failure) =>
  * that a slow statement holds up only itself and never the server. A
  * statement past its time limit has its thread ended and replaced; one that
  * finds every thread busy waits in a queue, and is refused when the queue is
- * full or it has waited as long as a statement may run.
+ * full or it has waited as long as a statement may run. A free thread takes
+ * all that wait, up to a batch, in one message.
  */
 export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
   const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
@@ -81,37 +87,38 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
   let closed = false;
 
   function next(thread: Thread) {
-    const job = queue.shift();
-    if (!job) return;
-    thread.job = job;
-    job.startedAt = performance.now();
-    thread.worker.postMessage(job.ask);
+    if (!thread.ready || thread.batch || queue.length === 0) return;
+    const batch = queue.splice(0, batchSize);
+    thread.batch = batch;
+    thread.worker.postMessage(batch.map((job) => job.ask));
   }
 
   const script = await threadScript();
 
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
-    const worker = new Worker(script, { eval: true, workerData: { path } satisfies ThreadData });
-    const thread: Thread = { worker, ready: false, job: null };
-    worker.on("message", (answer: Answer) => {
-      if ("ready" in answer) {
+    const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+    const epoch = Date.now();
+    const worker = new Worker(script, { eval: true, workerData: { path, progress, epoch } satisfies ThreadData });
+    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), epoch };
+    worker.on("message", (said: Said) => {
+      if ("ready" in said) {
         thread.ready = true;
         onStart?.(null);
         return next(thread);
       }
-      if (!thread.ready) return onStart?.("error" in answer ? answer.error : { code: "SQLITE_THREAD", message: "no answer" });
-      const job = thread.job;
-      thread.job = null;
-      job?.done(answer);
+      if ("error" in said) return onStart?.(said.error);
+      const batch = thread.batch ?? [];
+      thread.batch = null;
+      batch.forEach((job, i) => job.done(said.answers[i] ?? { error: { code: "SQLITE_THREAD", message: "no answer" } }));
       next(thread);
     });
-    // A thread that dies (it should not) takes only its own statement with it.
+    // A thread that dies (it should not) takes only its own statements with it.
     worker.on("error", () => {});
     worker.on("exit", () => {
-      const job = thread.job;
-      thread.job = null;
+      const batch = thread.batch ?? [];
+      thread.batch = null;
       if (!thread.ready) onStart?.({ code: "SQLITE_THREAD", message: "the thread stopped while opening the database" });
-      job?.done({ error: { code: "SQLITE_THREAD", message: "the thread stopped" } });
+      for (const job of batch) job.done({ error: { code: "SQLITE_THREAD", message: "the thread stopped" } });
       if (closed || !threads.includes(thread)) return;
       // A thread that could not even open the database is tried again
       // after a pause, not at once and forever.
@@ -144,15 +151,20 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
   }
 
   const sweeper = setInterval(() => {
-    const now = performance.now();
     for (const thread of threads) {
-      if (thread.job && now - thread.job.startedAt > timeoutMs) {
-        const job = thread.job;
-        thread.job = null;
-        job.done({ error: { code: "STATEMENT_TIMEOUT", message: "" } });
-        replace(thread);
-      }
+      const began = Atomics.load(thread.progress, 0);
+      if (!thread.batch || began === 0 || Date.now() - thread.epoch - (began - 1) <= timeoutMs) continue;
+      const batch = thread.batch;
+      const slow = Atomics.load(thread.progress, 1);
+      thread.batch = null;
+      // The rest of the batch goes back to the head of the queue: those it
+      // had answered are lost with the thread, and only read, so asked again.
+      queue.unshift(...batch.filter((_, i) => i !== slow));
+      batch[slow]?.done({ error: { code: "STATEMENT_TIMEOUT", message: "" } });
+      replace(thread);
+      threads.forEach(next);
     }
+    const now = performance.now();
     while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
   }, Math.max(10, Math.min(250, timeoutMs / 4)));
   sweeper.unref();
@@ -164,7 +176,6 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
       queue.push({
         ask: { sql, params },
         queuedAt: performance.now(),
-        startedAt: 0,
         done(answer) {
           if ("rows" in answer) return resolve(answer);
           const failure = "error" in answer ? answer.error : { code: "SQLITE_THREAD", message: "" };
@@ -172,7 +183,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
           else reject(failed(failure));
         },
       });
-      const idle = threads.find((t) => t.ready && t.job === null);
+      const idle = threads.find((t) => t.ready && t.batch === null);
       if (idle) next(idle);
     });
   }

@@ -4,10 +4,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../server/test/ports.ts";
-import { servingChildrenOf } from "../server/test/processes.ts";
+import { freePort } from "./ports.ts";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface ServerProcess {
@@ -92,3 +91,34 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
 
 /** Descriptors a process holds open. */
 export const descriptorsOf = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+/** The processes whose parent is `pid` and that run `script` (not, say, the compiler tsx may start). */
+export function servingChildrenOf(pid: number, script = "server/main.ts"): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The name in parentheses may hold spaces; the parent's id is the second field after it.
+      const parent = Number(readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
+      if (parent === pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(script)) children.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+/** CPU time the processes have used so far, threads included, in seconds. */
+export function cpuSecondsOf(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+      // utime and stime, the 14th and 15th fields of the line, in clock ticks of 1/100 s.
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
+}
