@@ -36,8 +36,9 @@ if (unknown.length > 0) {
 const wanted = (group: Group) => asked.length === 0 || asked.includes(group);
 const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11 };
 const load: LoadSettings = { connections: 100, seconds: 3, rounds: 5 };
-// Enough threads of load for eight serving processes, the same for every count.
-const scalingLoad: LoadSettings = { connections: 100, seconds: 3, rounds: 3, workers: 4 };
+// Connections for each serving process; enough threads of load for eight
+// processes, the same for every count.
+const scalingLoad: LoadSettings = { connections: 50, seconds: 3, rounds: 3, workers: 4 };
 const processCounts = [1, 2, 4, 8].filter((n) => n <= cpus().length);
 
 const print = (line: string) => console.log(line);
@@ -193,7 +194,8 @@ async function throughputLines(service: TestService): Promise<void> {
         standInSpeedup / bareSpeedup,
         `${ratio(standInSpeedup / bareSpeedup)} = stand-in ×${ratio(standInSpeedup)} (${perSecond(one.standIn.perSecond)} → ${perSecond(run.standIn.perSecond)})` +
           ` / bare server ×${ratio(bareSpeedup)} (${perSecond(one.bare.perSecond)} → ${perSecond(run.bare.perSecond)}) on as many processes;` +
-          ` the stand-in at ${ratio(standInSpeedup / run.processes)} of linear; ${rounds(run, scalingLoad)}, ${scalingLoad.workers} load threads`,
+          ` the stand-in at ${ratio(standInSpeedup / run.processes)} of linear; ${scalingLoad.connections} connections a process,` +
+          ` median of ${run.rounds} × ${scalingLoad.seconds} s, ${scalingLoad.workers} load threads`,
         { kind: "at least", limit: 0.7 },
       ),
     );

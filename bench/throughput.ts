@@ -206,7 +206,12 @@ export interface Scaling {
   rounds: number;
 }
 
-/** The stand-in on each number of processes against the bare server on as many. */
+/**
+ * The stand-in on each number of processes against the bare server on as
+ * many, with `settings.connections` for each process: every process has as
+ * many clients as the one alone had, so that the runs measure how much the
+ * processes can serve rather than how long one request takes.
+ */
 export async function scaling(database: string, path: string, counts: readonly number[], settings: LoadSettings): Promise<Scaling[]> {
   const out: Scaling[] = [];
   for (const processes of counts) {
@@ -219,7 +224,7 @@ export async function scaling(database: string, path: string, counts: readonly n
       running.push(bare);
       const servers = [standIn, bare].map((s) => ({ url: s.url + path, pids: s.pids }));
       const size = await sameBytes(reply, servers.map((s) => s.url));
-      const [a, b] = await compare(servers, settings, size);
+      const [a, b] = await compare(servers, { ...settings, connections: settings.connections * processes }, size);
       out.push({ processes, standIn: side(a!), bare: side(b!), rounds: a!.rounds.length });
     } finally {
       await Promise.all(running.map((r) => r.stop()));
