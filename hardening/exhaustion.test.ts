@@ -16,7 +16,7 @@ import { createDemoSqlite } from "../server/db/demo.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
 import { figure, mib, ms } from "./figures.ts";
-import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "./server-process.ts";
+import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
 
 let dir: string;
 let database: string;
@@ -52,7 +52,7 @@ async function timed(request: () => Promise<Response>): Promise<{ status: number
 
 const area = "Exhaustion";
 
-describe("5,000 requests sent ahead on one connection, three times", () => {
+describe("5,000 requests sent ahead on one connection, and the client gone after the first megabyte, three times", () => {
   const built = readdirSync(join(defaultAppDir, "assets"));
   const files = [
     ["the WebAssembly", `/assets/${built.find((f) => f.endsWith(".wasm"))}`],
@@ -69,7 +69,7 @@ describe("5,000 requests sent ahead on one connection, three times", () => {
     for (let round = 0; round < 3; round++) {
       const socket = await openSocket(server.url);
       socket.write(get(path).repeat(5_000));
-      await readToEnd(socket, { timeoutMs: 20_000 });
+      await readToEnd(socket, { timeoutMs: 20_000, enough: 1_000_000 });
     }
     // What the runs left behind is let go within moments.
     let after = descriptorsOf(pid);
@@ -80,9 +80,11 @@ describe("5,000 requests sent ahead on one connection, three times", () => {
     clearInterval(watch);
     const bystander = await timed(() => fetch(`${server.url}/myserver.aspx?game=card&pcode=SCV1002`));
     const rss = memoryOf(pid).rss;
-    figure(task, area, `sent ahead for ${what}: descriptors at the start / at most / after`, `${before.descriptors} / ${most} / ${after}`, "after ≤ start + 20");
+    figure(task, area, `sent ahead for ${what}: descriptors at the start / at most / after`, `${before.descriptors} / ${most} / ${after}`, "at most and after ≤ start + 20");
     figure(task, area, `sent ahead for ${what}: memory at the start / after`, `${mib(before.rss)} / ${mib(rss)}`);
     expect(after).toBeLessThanOrEqual(before.descriptors + 20);
+    // Three such clients at once must not come near the descriptor limit either.
+    expect(most).toBeLessThanOrEqual(before.descriptors + 20);
     expect(bystander.status).toBe(200);
   });
 });
@@ -93,8 +95,10 @@ describe("a bystander", () => {
     const searches = [0, 1, 2, 3].map((i) =>
       timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(librarySql("medicine".repeat(1_000) + i))}`)),
     );
-    const page = await timed(() => fetch(`${server.url}/index.html`));
-    const data = await timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`));
+    const [page, data] = await Promise.all([
+      timed(() => fetch(`${server.url}/index.html`)),
+      timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`)),
+    ]);
     const done = await Promise.all(searches);
     const all = performance.now() - started;
     figure(task, area, "a bystander's page while 4 long searches run", ms(page.ms), "< 250 ms");
@@ -110,8 +114,10 @@ describe("a bystander", () => {
     const writer = new Database(database);
     try {
       writer.exec("BEGIN EXCLUSIVE");
-      const data = await timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`));
-      const page = await timed(() => fetch(`${server.url}/index.html`));
+      const [data, page] = await Promise.all([
+        timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`)),
+        timed(() => fetch(`${server.url}/index.html`)),
+      ]);
       figure(task, area, "a data request while the file is locked: status, time", `${data.status}, ${ms(data.ms)}`, "503, < 250 ms");
       figure(task, area, "a bystander's page while the file is locked", ms(page.ms), "< 250 ms");
       expect(data).toMatchObject({ status: 503 });

@@ -20,7 +20,7 @@ import { openEngine } from "../server/db/open.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, mib, ms } from "./figures.ts";
-import { memoryOf, startServerProcess } from "./server-process.ts";
+import { memoryOf, startServerProcess } from "../server/test/server-process.ts";
 
 const connections = 200;
 const durationS = 30;
@@ -157,7 +157,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (engine) => {
       figure(task, area, "latency p50 / p99", `${ms(result.latency.p50)} / ${ms(result.latency.p99)}`);
       figure(task, area, "errors (connection, timeout, non-2xx)", errors, "0");
       figure(task, area, "wrong replies (of every reply checked)", `${count(wrong)} of ${count(checked)}`, "0");
-      figure(task, area, "serving processes", pids.length);
+      figure(task, area, "processes (the first starts and watches the others)", pids.length);
       figure(task, area, "peak server memory (resident, all processes)", mib(peak));
       expect(firstWrong).toEqual([]);
       expect({ errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, wrong }).toEqual({ errors: 0, timeouts: 0, non2xx: 0, wrong: 0 });
