@@ -13,6 +13,7 @@ import { librarySql } from "../app/scripts/library.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { defaultAppDir } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
+import { enlargeLibrary } from "../server/test/library.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
 import { figure, mib, ms } from "./figures.ts";
@@ -26,13 +27,7 @@ let maria: TestMariadb | undefined;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "card-exhaustion-"));
   database = await createDemoSqlite(join(dir, "demo.db"));
-  // A library of a real size, so that a search has rows to go through.
-  const db = new Database(database);
-  const insert = db.prepare("insert into libbooks (id, bookname, author, section_id) values (?, ?, ?, 1)");
-  db.transaction(() => {
-    for (let i = 0; i < 5_000; i++) insert.run(1_000 + i, `Collected papers on tropical medicine, volume ${i}`, `Editorial board ${i % 97}`);
-  })();
-  db.close();
+  enlargeLibrary(database, 5_000);
   server = await startServerProcess(database, { PROCESSES: "1" });
 }, 60_000);
 afterAll(async () => {
@@ -198,7 +193,7 @@ describe("a start on a database it cannot use", () => {
       ["a text file", file("text.db", "matricnum,fullname\nSCV1001,Adaeze Okonkwo\n")],
       ["an SQLite file damaged past its header", file("damaged.db", Buffer.concat([demo.subarray(0, 100), Buffer.alloc(64 * 1024, 0xa5)]))],
       ["an SQLite file without a table", withoutNews],
-      ["a MariaDB database without the tables", maria.readerAddress.replace(/\/[^/]+$/, "/bare")],
+      ["a MariaDB database without the tables", maria.readerOn("bare")],
       ["a wrong MariaDB password", maria.readerAddress.replace(/:[^:@/]+@/, ":not-the-password@")],
     ] as const;
     let refused = 0;

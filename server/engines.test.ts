@@ -405,7 +405,7 @@ describe.each(kinds)("card lookup on %s with IDs stored with spaces, among 5,000
       } finally {
         await admin.end();
       }
-      engine = openMariadb(maria.readerAddress.replace(/\/[^/]+$/, "/lookup"));
+      engine = openMariadb(maria.readerOn("lookup"));
     }
   });
   afterAll(async () => {
@@ -465,7 +465,6 @@ describe("MariaDB only", () => {
   });
 
   describe("a database the app cannot use is refused at start, saying why", () => {
-    const other = (name: string) => maria.readerAddress.replace(/\/[^/]+$/, `/${name}`);
     beforeAll(async () => {
       const admin = await maria.admin();
       try {
@@ -486,7 +485,7 @@ describe("MariaDB only", () => {
       ["a table the account may not read", "unreadable", /^the database lacks what the app reads: the account may not read news$/],
       ["a database the account may not use", "nosuchdb", /^the account may not use that database \(ER_DBACCESS_DENIED_ERROR\)$/],
     ] as const)("%s", async ([, name, reason]) => {
-      await expect(startStandIn({ database: other(name), appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
+      await expect(startStandIn({ database: maria.readerOn(name), appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
     });
   });
 

@@ -10,6 +10,7 @@ import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { startStandIn, type StandIn } from "./app.ts";
 import { createDemoSqlite } from "./db/demo.ts";
+import { enlargeLibrary } from "./test/library.ts";
 import { ask, get } from "./test/reply.ts";
 
 let dir: string;
@@ -19,12 +20,7 @@ let standIn: StandIn;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "card-isolation-"));
   database = await createDemoSqlite(join(dir, "demo.db"));
-  const db = new Database(database);
-  const insert = db.prepare("insert into libbooks (id, bookname, author, section_id) values (?, ?, ?, 1)");
-  db.transaction(() => {
-    for (let i = 0; i < 5_000; i++) insert.run(1_000 + i, `Collected papers on tropical medicine, volume ${i}`, `Editorial board ${i % 97}`);
-  })();
-  db.close();
+  enlargeLibrary(database, 5_000);
   const appDir = join(dir, "app");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
