@@ -13,13 +13,13 @@ import { newsSearchSql } from "../app/scripts/news.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { sqlLiteral, type Statement } from "../app/service/statement.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
-import { createApp, defaultPicturesDir, maxUrlLength } from "../server/app.ts";
+import { createApp, defaultPicturesDir } from "../server/app.ts";
 import { databaseBackend } from "../server/backend.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import type { Engine } from "../server/db/engine.ts";
 import { openEngine } from "../server/db/open.ts";
 import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
-import { listen, type Listening } from "../server/listen.ts";
+import { listen, maxUrlLength, type Listening } from "../server/listen.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { count, figure } from "./figures.ts";
 

@@ -12,8 +12,6 @@ import { noteOnLog } from "./log.ts";
 import { sendRows, sendText } from "./respond.ts";
 import { fileInside, plainFileName, sendFile } from "./static.ts";
 
-export { maxUrlLength } from "./listen.ts";
-
 export interface StandInOptions {
   /** An SQLite file path or a mysql:// / mariadb:// address; unset, the demo database. */
   database?: string;

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { get as httpGet, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,7 +10,7 @@ import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
-import { createApp, defaultPicturesDir, maxUrlLength, startStandIn, type StandIn } from "./app.ts";
+import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
 import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
@@ -18,7 +18,7 @@ import { openSqlite } from "./db/sqlite.ts";
 import { servingChildrenOf } from "./test/server-process.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
-import { listen, type Listening } from "./listen.ts";
+import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
 
 let dir: string;
@@ -382,20 +382,47 @@ function npmStart(env: Record<string, string>) {
 }
 
 describe("npm start", () => {
-  test("serves from as many processes as PROCESSES says, prints its address, and closes them all on SIGTERM", async () => {
+  test("serves from as many processes as PROCESSES says, replaces one that dies, and closes them all on SIGTERM", async () => {
     const { child, output, exit } = npmStart({ DATABASE: database, PROCESSES: "2" });
+    const started: number[] = [];
     try {
       await expect.poll(() => output.out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+ \(2 processes\)/);
       const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.out)![1]!;
-      const serving = servingChildrenOf(child.pid!);
-      expect(serving).toHaveLength(2);
-      const names = await Promise.all(["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(async (id) => (await lookup(url, id)).rows[0]?.fname));
-      expect(names).toEqual(["Ngozi Eze", "Tunde Bakare", "Adaeze Okonkwo", "Ibrahim Musa"]);
+      const first = servingChildrenOf(child.pid!);
+      started.push(...first);
+      expect(first).toHaveLength(2);
+      // A connection of its own for each, as a kept one may lead to the process killed below.
+      const names = () =>
+        Promise.all(
+          ["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(
+            (id) =>
+              new Promise<string>((done, fail) =>
+                httpGet(`${url}/myserver.aspx?game=card&pcode=${id}`, { agent: false }, (res) => {
+                  let body = "";
+                  res.on("data", (c: Buffer) => (body += c.toString()));
+                  res.on("end", () => done(readRows(body)[0]?.fname ?? ""));
+                }).on("error", fail),
+              ),
+          ),
+        );
+      const expected = ["Ngozi Eze", "Tunde Bakare", "Adaeze Okonkwo", "Ibrahim Musa"];
+      expect(await names()).toEqual(expected);
+      process.kill(first[0]!, "SIGKILL");
+      await expect.poll(() => servingChildrenOf(child.pid!).filter((pid) => !first.includes(pid)), { timeout: 10_000 }).toHaveLength(1);
+      started.push(...servingChildrenOf(child.pid!));
+      expect(output.err).toMatch(/A serving process stopped \(SIGKILL\); starting another/);
+      expect(await names()).toEqual(expected);
       child.kill("SIGTERM");
       expect(await exit).toBe(0);
-      for (const pid of serving) expect(existsSync(`/proc/${pid}`), `process ${pid} is gone`).toBe(false);
+      for (const pid of started) expect(existsSync(`/proc/${pid}`), `process ${pid} is gone`).toBe(false);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      for (const pid of [child.pid!, ...started]) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
     }
   });
 

@@ -21,13 +21,15 @@ const settings: Settings = (() => {
   }
 })();
 
-/** One serving process: the stand-in, closed on a signal or when the primary goes. */
+/** One serving process: the stand-in, closed on a signal or when the primary goes, even while it starts. */
 async function serve(database: string): Promise<StandIn> {
-  const standIn = await startStandIn({ database, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
+  let standIn: StandIn | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Before it serves there is nothing to close.
+    if (!standIn) process.exit(0);
     standIn.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -36,6 +38,11 @@ async function serve(database: string): Promise<StandIn> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
+  standIn = await startStandIn({ database, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
+  if (stopping) {
+    await standIn.close();
+    process.exit(0);
+  }
   return standIn;
 }
 
@@ -73,6 +80,29 @@ if (cluster.isWorker) {
 async function primary(database: string) {
   let stopping = false;
   let started = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    if (workers.length === 0) process.exit(0);
+    const killer = setTimeout(() => workers.forEach((w) => w.process.kill("SIGKILL")), 10_000);
+    let left = workers.length;
+    let clean = true;
+    for (const worker of workers) {
+      // One still loading its code dies of the signal itself, as it should.
+      worker.once("exit", (code, signal) => {
+        clean &&= code === 0 || signal === "SIGTERM";
+        if (--left === 0) {
+          clearTimeout(killer);
+          process.exit(clean ? 0 : 1);
+        }
+      });
+      worker.process.kill("SIGTERM");
+    }
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
   const fork = () => cluster.fork({ DATABASE: database });
   const urls = await new Promise<string[]>((ready, failed) => {
     const seen: string[] = [];
@@ -96,27 +126,5 @@ async function primary(database: string) {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGKILL");
     throw error;
   });
-  announce(urls[0]!, settings.database);
-
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    if (workers.length === 0) process.exit(0);
-    const killer = setTimeout(() => workers.forEach((w) => w.process.kill("SIGKILL")), 10_000);
-    let left = workers.length;
-    let clean = true;
-    for (const worker of workers) {
-      worker.once("exit", (code) => {
-        clean &&= code === 0;
-        if (--left === 0) {
-          clearTimeout(killer);
-          process.exit(clean ? 0 : 1);
-        }
-      });
-      worker.process.kill("SIGTERM");
-    }
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  if (!stopping) announce(urls[0]!, settings.database);
 }
