@@ -22,6 +22,9 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+/** An ID as the card lookup compares it: without the spaces at either end, as SQL's trim removes them. */
+export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
+
 /** How long one statement may run before the database stops it. */
 export const statementTimeoutMs = 5_000;
 

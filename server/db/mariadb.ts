@@ -1,9 +1,8 @@
 import * as mariadb from "mariadb";
 import type { Cell, Engine, Member, ResultSet } from "./engine.ts";
-import { statementTimeoutMs, Unavailable } from "./engine.ts";
+import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
 import type { EngineOptions } from "./open.ts";
-import { trimSpaces } from "./sqlite.ts";
 
 export interface MariadbAddress {
   host: string;

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Engine, Member, ResultSet } from "./engine.ts";
-import { statementTimeoutMs, Unavailable } from "./engine.ts";
+import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
@@ -16,9 +16,6 @@ export const memberSql =
   "select matricnum, fullname from members" +
   " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
   " and trim(matricnum) = ? collate nocase order by matricnum";
-
-/** The ID as the lookup compares it: without the spaces at either end, as SQL's trim removes them. */
-export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
 
 let threadCode: Promise<string> | null = null;
 
