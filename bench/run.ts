@@ -24,7 +24,7 @@ import { prepareSite } from "./site.ts";
 import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
 import { wireWeight, type WireWeight } from "./wire.ts";
-import { standInThroughput, type LoadSettings } from "./throughput.ts";
+import { scaling, standInThroughput, type LoadSettings, type Side, type Throughput } from "./throughput.ts";
 
 const holderId = "SCV1001";
 const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput"] as const;
@@ -38,7 +38,11 @@ if (unknown.length > 0) {
 }
 const wanted = (group: Group) => asked.length === 0 || asked.includes(group);
 const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11 };
-const load: LoadSettings = { connections: 10, seconds: 3, rounds: 3 };
+const load: LoadSettings = { connections: 100, seconds: 3, rounds: 5 };
+// Connections for each serving process; enough threads of load for eight
+// processes, the same for every count.
+const scalingLoad: LoadSettings = { connections: 50, seconds: 3, rounds: 3, workers: 4 };
+const processCounts = [1, 2, 4, 8].filter((n) => n <= cpus().length);
 
 const print = (line: string) => console.log(line);
 const ratio = (value: number) => fixed(value, 2);
@@ -192,17 +196,30 @@ async function wireLines(browser: Browser, service: TestService, siteDir: string
 
 async function throughputLines(service: TestService): Promise<void> {
   const path = queryPath(balanceSql(holderId));
-  const line = (name: string, t: { standIn: number; bare: number; rounds: number }, goal: boolean) =>
+  const rounds = (t: { rounds: number }, settings: LoadSettings) =>
+    `${settings.connections} connections, median of ${t.rounds} × ${settings.seconds} s`;
+  const cpu = (s: Side) => `${fixed(s.cpu * 1e6, 0)} µs`;
+  const lines = (engine: string, t: Throughput) => {
     print(
       figureLine(
-        name,
-        t.standIn / t.bare,
-        `${ratio(t.standIn / t.bare)} = stand-in ${perSecond(t.standIn)} / bare server ${perSecond(t.bare)},` +
-          ` ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s`,
-        goal ? { kind: "at least", limit: 0.8 } : null,
+        `Stand-in throughput, ${engine}`,
+        t.standIn.perSecond / t.sameWork.perSecond,
+        `${ratio(t.standIn.perSecond / t.sameWork.perSecond)} = stand-in ${perSecond(t.standIn.perSecond)} / the same database work alone ${perSecond(t.sameWork.perSecond)}, ` +
+          `${rounds(t, load)}, one process each; CPU per request ${cpu(t.standIn)} / ${cpu(t.sameWork)}`,
+        { kind: "at least", limit: 0.8 },
       ),
     );
-  line("Stand-in throughput, SQLite", await standInThroughput(service.database, path, load), true);
+    print(
+      figureLine(
+        `Stand-in throughput against the bare server, ${engine}`,
+        t.standIn.perSecond / t.bare.perSecond,
+        `${ratio(t.standIn.perSecond / t.bare.perSecond)} = stand-in ${perSecond(t.standIn.perSecond)} / bare server ${perSecond(t.bare.perSecond)}` +
+          ` (the same work alone ${ratio(t.sameWork.perSecond / t.bare.perSecond)}); CPU per request ${cpu(t.standIn)} / ${cpu(t.bare)}`,
+        null,
+      ),
+    );
+  };
+  lines("SQLite", await standInThroughput(service.database, path, load));
 
   let mariadb: TestMariadb | null = null;
   try {
@@ -212,10 +229,28 @@ async function throughputLines(service: TestService): Promise<void> {
   }
   if (mariadb) {
     try {
-      line("Stand-in throughput, MariaDB", await standInThroughput(mariadb.readerAddress, path, load), false);
+      lines("MariaDB", await standInThroughput(mariadb.readerAddress, path, load));
     } finally {
       await mariadb.stop();
     }
+  }
+
+  const runs = await scaling(service.database, path, processCounts, scalingLoad);
+  const one = runs[0]!;
+  for (const run of runs.slice(1)) {
+    const standInSpeedup = run.standIn.perSecond / one.standIn.perSecond;
+    const bareSpeedup = run.bare.perSecond / one.bare.perSecond;
+    print(
+      figureLine(
+        `Scaling, SQLite, ${run.processes} processes`,
+        standInSpeedup / bareSpeedup,
+        `${ratio(standInSpeedup / bareSpeedup)} = stand-in ×${ratio(standInSpeedup)} (${perSecond(one.standIn.perSecond)} → ${perSecond(run.standIn.perSecond)})` +
+          ` / bare server ×${ratio(bareSpeedup)} (${perSecond(one.bare.perSecond)} → ${perSecond(run.bare.perSecond)}) on as many processes;` +
+          ` the stand-in at ${ratio(standInSpeedup / run.processes)} of linear; ${scalingLoad.connections} connections a process,` +
+          ` median of ${run.rounds} × ${scalingLoad.seconds} s, ${scalingLoad.workers} load threads`,
+        { kind: "at least", limit: 0.7 },
+      ),
+    );
   }
 }
 

@@ -8,34 +8,33 @@ export function median(values: readonly number[]): number {
 }
 
 /**
- * Runs both sides once per round, the first side first in even rounds and
- * second in odd ones, so that neither always runs on a machine the other
- * has just warmed or tired. Warm-up rounds run the same way and are dropped.
+ * Runs every side once per round, each round starting one side further on,
+ * so that no side always runs on a machine another has just warmed or
+ * tired. Warm-up rounds run the same way and are dropped.
  */
+export async function rotated(rounds: number, warmup: number, sides: readonly (() => Promise<number>)[]): Promise<number[][]> {
+  const out = sides.map(() => [] as number[]);
+  for (let round = 0; round < warmup + rounds; round++) {
+    const values: number[] = [];
+    for (let k = 0; k < sides.length; k++) {
+      const side = (round + k) % sides.length;
+      values[side] = await sides[side]!();
+    }
+    if (!values.every(Number.isFinite)) throw new Error(`a round gave no figure (${values.join(", ")})`);
+    if (round >= warmup) values.forEach((v, side) => out[side]!.push(v));
+  }
+  return out;
+}
+
+/** Two sides in turns, the first side first in even rounds and second in odd ones. */
 export async function interleaved(
   rounds: number,
   warmup: number,
   a: () => Promise<number>,
   b: () => Promise<number>,
 ): Promise<{ a: number[]; b: number[] }> {
-  const out = { a: [] as number[], b: [] as number[] };
-  for (let round = 0; round < warmup + rounds; round++) {
-    let va: number;
-    let vb: number;
-    if (round % 2 === 0) {
-      va = await a();
-      vb = await b();
-    } else {
-      vb = await b();
-      va = await a();
-    }
-    if (!Number.isFinite(va) || !Number.isFinite(vb)) throw new Error(`a round gave no figure (${va}, ${vb})`);
-    if (round >= warmup) {
-      out.a.push(va);
-      out.b.push(vb);
-    }
-  }
-  return out;
+  const [va, vb] = await rotated(rounds, warmup, [a, b]);
+  return { a: va!, b: vb! };
 }
 
 export type Goal = { kind: "at most" | "below" | "at least"; limit: number; unit?: string } | null;

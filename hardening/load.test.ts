@@ -2,11 +2,9 @@
 // for 30 seconds of the app's requests, mixed as its users make them, on
 // SQLite and on MariaDB. Every reply is compared with what the database
 // answers for that request at rest; none may fail or differ.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
@@ -18,15 +16,14 @@ import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
-import { openEngine } from "../server/db/engine.ts";
+import { openEngine } from "../server/db/open.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, mib, ms } from "./figures.ts";
-import { freePort } from "../server/test/ports.ts";
+import { memoryOf, startServerProcess } from "../server/test/server-process.ts";
 
 const connections = 200;
 const durationS = 30;
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 const ids = ["SCV1001", "SCV1002", "SCV1003", "SCV1004", "SCV1005", "SCV1006"];
 const bookSearches = ["Achebe", "Things", "Soyinka", "a", "O'Brien", "100%", "no such book"];
@@ -92,56 +89,6 @@ async function expectedReplies(database: string): Promise<Map<string, string>> {
 }
 
 
-const sleep = (msToWait: number) => new Promise((r) => setTimeout(r, msToWait));
-
-interface Server {
-  readonly url: string;
-  readonly child: ChildProcess;
-  stderr(): string;
-  stop(): Promise<void>;
-}
-
-/** The stand-in in a process of its own, as `npm start` runs it, its request log thrown away. */
-async function startServer(database: string): Promise<Server> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE: database, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const url = `http://127.0.0.1:${port}`;
-  const server: Server = {
-    url,
-    child,
-    stderr: () => stderr,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        if (!(await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]))) child.kill("SIGKILL");
-      }
-      await exited;
-    },
-  };
-  for (let attempt = 0; attempt < 150; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the stand-in stopped while starting:\n${stderr}`);
-    const up = await fetch(`${url}/myserver.aspx?game=card&pcode=x`).then(() => true, () => false);
-    if (up) return server;
-    await sleep(100);
-  }
-  await server.stop();
-  throw new Error(`the stand-in did not answer within 15 seconds:\n${stderr}`);
-}
-
-/** Resident memory of a process, in bytes: now, and the most it has held. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kib("VmRSS"), peak: kib("VmHWM") };
-}
-
 let dir: string;
 let maria: TestMariadb | undefined;
 beforeAll(() => {
@@ -158,7 +105,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (engine) => {
     if (engine === "SQLite") database = await createDemoSqlite(join(dir, "demo.db"));
     else database = (maria = await startMariadb()).readerAddress;
     const expected = await expectedReplies(database);
-    const server = await startServer(database);
+    const server = await startServerProcess(database);
     try {
       // Each request once at rest first: the replies match, and the server is warm.
       for (const [path, body] of expected) {
@@ -167,8 +114,11 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (engine) => {
         expect(await reply.text(), path).toBe(body);
       }
 
-      let sampled = 0;
-      const sampler = setInterval(() => (sampled = Math.max(sampled, memoryOf(server.child.pid!).rss)), 100);
+      // All the serving processes together, sampled, as the peak of each alone would overstate it.
+      const pids = server.pids();
+      const resident = () => pids.reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
+      let sampled = resident();
+      const sampler = setInterval(() => (sampled = Math.max(sampled, resident())), 100);
       let wrong = 0;
       let checked = 0;
       const firstWrong: string[] = [];
@@ -197,7 +147,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (engine) => {
         ],
       });
       clearInterval(sampler);
-      const peak = Math.max(sampled, memoryOf(server.child.pid!).peak);
+      const peak = sampled;
 
       const area = `Load, ${engine}`;
       const errors = result.errors + result.timeouts + result.non2xx;
@@ -207,7 +157,8 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (engine) => {
       figure(task, area, "latency p50 / p99", `${ms(result.latency.p50)} / ${ms(result.latency.p99)}`);
       figure(task, area, "errors (connection, timeout, non-2xx)", errors, "0");
       figure(task, area, "wrong replies (of every reply checked)", `${count(wrong)} of ${count(checked)}`, "0");
-      figure(task, area, "peak server memory (resident)", mib(peak));
+      figure(task, area, "processes (the first starts and watches the others)", pids.length);
+      figure(task, area, "peak server memory (resident, all processes)", mib(peak));
       expect(firstWrong).toEqual([]);
       expect({ errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, wrong }).toEqual({ errors: 0, timeouts: 0, non2xx: 0, wrong: 0 });
       expect(checked).toBe(result.requests.total);

@@ -2,8 +2,6 @@
 // app's quoting and percent-encoding, the stand-in decodes it exactly, and
 // MariaDB reads the app's literal back as the same text.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -15,10 +13,13 @@ import { newsSearchSql } from "../app/scripts/news.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { sqlLiteral, type Statement } from "../app/service/statement.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
-import { createApp, defaultPicturesDir, maxUrlLength } from "../server/app.ts";
+import { createApp, defaultPicturesDir } from "../server/app.ts";
+import { databaseBackend } from "../server/backend.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
-import { openEngine, type Engine } from "../server/db/engine.ts";
+import type { Engine } from "../server/db/engine.ts";
+import { openEngine } from "../server/db/open.ts";
 import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
+import { listen, maxUrlLength, type Listening } from "../server/listen.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { count, figure } from "./figures.ts";
 
@@ -93,7 +94,7 @@ describe("in the stand-in's own decoding", () => {
 describe("over HTTP", () => {
   let dir: string;
   let engine: Engine;
-  let server: Server;
+  let server: Listening;
   let base: string;
   const seen: { sql: string; params: readonly string[] }[] = [];
   const cards: string[] = [];
@@ -102,8 +103,7 @@ describe("over HTTP", () => {
     dir = mkdtempSync(join(tmpdir(), "card-values-"));
     engine = await openEngine(await createDemoSqlite(join(dir, "demo.db")));
     // The stand-in's handler over a real socket, with a database that notes
-    // what it is handed. The parser's own header limit is set far above the
-    // handler's URL limit, so that every long text meets the handler.
+    // what it is handed.
     const noting: Engine = {
       kind: engine.kind,
       run: (sql, params) => {
@@ -116,12 +116,11 @@ describe("over HTTP", () => {
       },
       close: () => engine.close(),
     };
-    server = createServer({ maxHeaderSize: 1024 * 1024 }, createApp({ engine: noting, appDir: null, picturesDir: defaultPicturesDir, log: () => {} }));
-    await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await listen(createApp({ backend: databaseBackend(noting), appDir: null, picturesDir: defaultPicturesDir }), { log: () => {} });
+    base = server.url;
   });
   afterAll(async () => {
-    await new Promise<void>((closed) => (server ? server.close(() => closed()) : closed()));
+    await server?.close();
     await engine?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

@@ -3,8 +3,6 @@
 import { createHash } from "node:crypto";
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,11 +16,15 @@ import { appStatements } from "../app/scripts/statements.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
 import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
+import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite, loadDemo } from "./db/demo.ts";
 import { cafmenu, cafsales, libbooks, news } from "./db/demo-data.ts";
-import { openEngine, type Engine } from "./db/engine.ts";
-import { openMariadb } from "./db/mariadb.ts";
+import type { Engine } from "./db/engine.ts";
+import { openEngine } from "./db/open.ts";
+import { memberSql as mariadbMemberSql, openMariadb } from "./db/mariadb.ts";
 import { tableNames } from "./db/schema.ts";
+import { memberSql as sqliteMemberSql } from "./db/sqlite.ts";
+import { listen } from "./listen.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
@@ -285,16 +287,15 @@ describe.each(kinds)("on %s", (kind) => {
       const calls: string[] = [];
       const engine = engines[kind];
       const spy: Engine = { ...engine, run: (sql, params) => (calls.push(sql), engine.run(sql, params)) };
-      const server: Server = createServer(createApp({ engine: spy, appDir: null, picturesDir: defaultPicturesDir, log: () => {} }));
-      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+      const server = await listen(createApp({ backend: databaseBackend(spy), appDir: null, picturesDir: defaultPicturesDir }), { log: () => {} });
       try {
-        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const base = server.url;
         for (const [, sql] of refused) expect((await ask(base, sql)).status).toBe(400);
         expect(calls).toEqual([]);
         await ask(base, balanceSql("SCV1002"));
         expect(calls).toHaveLength(1);
       } finally {
-        server.close();
+        await server.close();
       }
     });
   });
@@ -375,6 +376,80 @@ describe("the same texts on both engines", () => {
   });
 });
 
+describe.each(kinds)("card lookup on %s with IDs stored with spaces, among 5,000 members", (kind) => {
+  const stored = [
+    [" SCV2001", "Leading Space"],
+    ["SCV2002  ", "Trailing Spaces"],
+    ["scv2003", "Lower Case"],
+    ["SCV2004", "Plain"],
+    ["SCV20045", "Longer"],
+  ];
+  const filler = Array.from({ length: 5_000 }, (_, i) => [`X${String(i).padStart(6, "0")}`, `Member ${i}`]);
+  let engine: Engine;
+  beforeAll(async () => {
+    if (kind === "sqlite") {
+      const path = await createDemoSqlite(join(dir, "lookup.db"));
+      const db = new Database(path);
+      const insert = db.prepare("insert into members (matricnum, fullname) values (?, ?)");
+      db.transaction(() => [...stored, ...filler].forEach((row) => insert.run(...row)))();
+      db.close();
+      engine = await openEngine(path);
+    } else {
+      const admin = await maria.admin();
+      try {
+        await admin.query(`CREATE DATABASE lookup`);
+        await admin.query(`CREATE TABLE lookup.members LIKE ${maria.database}.members`);
+        await admin.batch("INSERT INTO lookup.members VALUES (?, ?)", [...stored, ...filler]);
+        await admin.query("ANALYZE TABLE lookup.members");
+        await admin.query("GRANT SELECT ON lookup.members TO 'reader'@'127.0.0.1'");
+      } finally {
+        await admin.end();
+      }
+      engine = openMariadb(maria.readerOn("lookup"));
+    }
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  test.for([
+    ["SCV2001", "Leading Space"],
+    ["  SCV2001 ", "Leading Space"],
+    ["scv2002", "Trailing Spaces"],
+    ["SCV2003", "Lower Case"],
+    ["SCV2004", "Plain"],
+    ["SCV200", null],
+    ["SCV2001 x", null],
+    ["", null],
+  ] as const)("%j finds %j", async ([id, name]) => {
+    expect((await engine.findMembers(id)).map((m) => m.fullname)).toEqual(name ? [name] : []);
+  });
+
+  test("reads the members' index rather than every member", async () => {
+    if (kind === "sqlite") {
+      const db = new Database(join(dir, "lookup.db"), { readonly: true });
+      try {
+        const plan = db.prepare(`explain query plan ${sqliteMemberSql}`).all("SCV2004", "SCV2004", "SCV2004") as { detail: string }[];
+        expect(plan.map((p) => p.detail).filter((d) => /members/.test(d))).toEqual([
+          expect.stringMatching(/^SEARCH members USING INDEX/),
+          expect.stringMatching(/^SEARCH members USING INDEX/),
+        ]);
+      } finally {
+        db.close();
+      }
+    } else {
+      const admin = await maria.admin();
+      try {
+        await admin.query("USE lookup");
+        const [plan] = (await admin.query(`EXPLAIN ${mariadbMemberSql}`, ["SCV2004", "SCV2004"])) as { type: string; key: string | null }[];
+        expect(plan).toMatchObject({ type: "range", key: "PRIMARY" });
+      } finally {
+        await admin.end();
+      }
+    }
+  });
+});
+
 describe("MariaDB only", () => {
   test("the read-only account sees nothing but the app's tables", async () => {
     await expect(engines.mariadb.run("select * from mysql.user", [])).rejects.toThrow();
@@ -385,20 +460,61 @@ describe("MariaDB only", () => {
   test("a wrong password is refused at start, without the password in the message", async () => {
     const wrong = maria.readerAddress.replace(/:[^:@/]+@/, ":not-the-password@");
     const start = startStandIn({ database: wrong, appDir: null, port: 0, log: () => {} });
-    await expect(start).rejects.toThrow(/ER_ACCESS_DENIED_ERROR/);
+    await expect(start).rejects.toThrow(/^MariaDB refused the user name or password \(ER_ACCESS_DENIED_ERROR\)$/);
     await expect(start).rejects.not.toThrow(/not-the-password/);
+  });
+
+  describe("a database the app cannot use is refused at start, saying why", () => {
+    beforeAll(async () => {
+      const admin = await maria.admin();
+      try {
+        await admin.query("CREATE DATABASE bare");
+        await admin.query("GRANT SELECT ON bare.* TO 'reader'@'127.0.0.1'");
+        // Every table, but the reader may not read the news.
+        await admin.query("CREATE DATABASE unreadable");
+        for (const table of tableNames) {
+          await admin.query(`CREATE TABLE unreadable.${table} LIKE ${maria.database}.${table}`);
+          if (table !== "news") await admin.query(`GRANT SELECT ON unreadable.${table} TO 'reader'@'127.0.0.1'`);
+        }
+      } finally {
+        await admin.end();
+      }
+    });
+    test.for([
+      ["a database without the app's tables", "bare", /^the database holds none of the app's tables/],
+      ["a table the account may not read", "unreadable", /^the database lacks what the app reads: the account may not read news$/],
+      ["a database the account may not use", "nosuchdb", /^the account may not use that database \(ER_DBACCESS_DENIED_ERROR\)$/],
+    ] as const)("%s", async ([, name, reason]) => {
+      await expect(startStandIn({ database: maria.readerOn(name), appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
+    });
   });
 
   test("a statement past its time limit is stopped", async () => {
     const quick = openMariadb(maria.readerAddress, { timeoutMs: 300 });
     try {
-      await expect(quick.run("select sleep(5)", [])).rejects.toMatchObject({ code: "ER_STATEMENT_TIMEOUT" });
+      await expect(quick.run("select sleep(5)", [])).rejects.toMatchObject({ name: "Unavailable", code: "STATEMENT_TIMEOUT" });
       // BENCHMARK, stopped, answers 0 rather than failing; what matters is that it stops
       const started = performance.now();
       await quick.run("select benchmark(5000000000, md5('x'))", []);
       expect(performance.now() - started).toBeLessThan(5_000);
     } finally {
       await quick.close();
+    }
+  });
+
+  test("past its connections, statements wait their turn, and past the queue's bound are refused at once", async () => {
+    const small = openMariadb(maria.readerAddress, { timeoutMs: 2_000, maxQueued: 1 });
+    try {
+      const held = [1, 2, 3, 4].map(() => small.run("select sleep(0.3) as s", []));
+      const waiting = small.run("select 1 as n", []).catch((e: unknown) => e);
+      const started = performance.now();
+      await expect(small.run("select 2 as n", [])).rejects.toMatchObject({ name: "Unavailable", code: "POOL_FULL" });
+      expect(performance.now() - started).toBeLessThan(50);
+      expect((await Promise.all(held)).map((r) => r.rows)).toEqual([[["0"]], [["0"]], [["0"]], [["0"]]]);
+      expect(await waiting).toMatchObject({ rows: [["1"]] });
+      expect(performance.now() - started).toBeGreaterThan(250);
+    } finally {
+      await small.close();
     }
   });
 

@@ -1,21 +1,24 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { get as httpGet, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
 import { percentEncode } from "../app/service/encode.ts";
-import { createApp, defaultPicturesDir, maxUrlLength, startStandIn, type StandIn } from "./app.ts";
+import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
+import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
+import { servingChildrenOf } from "./test/server-process.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
+import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
 
 let dir: string;
@@ -89,6 +92,12 @@ describe("the URL limit", () => {
 });
 
 describe("the built app", () => {
+  test.for(["/", "/index.html"])("%s may not be framed by another page", async (path) => {
+    const page = await raw(path);
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
   test("is served from its folder, index.html for /", async () => {
     const index = await raw("/");
     expect(index.status).toBe(200);
@@ -165,6 +174,27 @@ describe("QR pictures", () => {
     expect((await qr("SCV1002")).body).not.toEqual(plain.body);
   });
 
+  test("each ID's picture is drawn once and kept, the least recently shown giving way past the bound", async () => {
+    const engine = await openSqlite(database);
+    const draw = vi.spyOn(QRCode, "toBuffer");
+    try {
+      const backend = databaseBackend(engine, { qrCacheSize: 2 });
+      const first = await backend.qrPicture("SCV1001");
+      expect(await backend.qrPicture(" SCV1001 ")).toBe(first);
+      await backend.qrPicture("SCV1002");
+      await backend.qrPicture("SCV1001");
+      await backend.qrPicture("SCV1003");
+      await backend.qrPicture("SCV1001");
+      await backend.qrPicture("SCV1002");
+      expect(await backend.qrPicture("NOPE999")).toBeNull();
+      // SCV1002 was the least recently shown when SCV1003 came, so it alone is drawn again.
+      expect(draw.mock.calls.map(([code]) => code)).toEqual(["SCV1001", "SCV1002", "SCV1003", "SCV1002"]);
+    } finally {
+      draw.mockRestore();
+      await engine.close();
+    }
+  });
+
   test("an ID with slashes is everything between the prefix and .png, sent with or without %2F", async () => {
     const kept = await qr("SCV/2021/011");
     expect(kept.status).toBe(200);
@@ -191,6 +221,8 @@ describe("malformed data requests", () => {
     ["/myserver.aspx?game=card", 400],
     ["/myserver.aspx?pcode=SCV1001", 400],
     ["/myserver.aspx?game=card&pcode=SCV1001&pcode=SCV1002", 400],
+    ["/myserver.aspx?game=card&game=x&pcode=SCV1001", 400],
+    ["/myserver.aspx?game=card&game=card&pcode=SCV1001", 400],
     ["/myserver.aspx?game=card&pcode=", 200],
     ["/WebForm3.aspx", 400],
     [`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}&query=${percentEncode(latestNewsSql())}`, 400],
@@ -216,17 +248,14 @@ function recording(engine: Engine, fail = false) {
   return { engine: wrapped, calls };
 }
 
-async function serve(engine: Engine, log: (line: string) => void = () => {}): Promise<{ url: string; server: Server }> {
-  const server = createServer(createApp({ engine, appDir: null, picturesDir: defaultPicturesDir, log }));
-  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
+const serve = (engine: Engine, log: (line: string) => void = () => {}): Promise<Listening> =>
+  listen(createApp({ backend: databaseBackend(engine), appDir: null, picturesDir: defaultPicturesDir }), { log });
 
 describe("values in the app's texts", () => {
   test("are decoded from their literals and bound exactly as the holder typed them", async () => {
-    const sqlite = openSqlite(database);
+    const sqlite = await openSqlite(database);
     const { engine, calls } = recording(sqlite);
-    const { url, server } = await serve(engine);
+    const { url, close } = await serve(engine);
     try {
       const typed = String.raw`O'Brien's "50%" off_ \ back\\slash`;
       expect((await ask(url, librarySql(typed))).status).toBe(200);
@@ -236,16 +265,16 @@ describe("values in the app's texts", () => {
       await ask(url, resultSql(" SCV1006 "));
       expect(calls.at(-1)?.params).toEqual(["SCV1006", "SCV1006"]);
     } finally {
-      server.close();
+      await close();
       await sqlite.close();
     }
   });
 
   test("a failing database answers 500 with no rows, and its message stays out of the log", async () => {
-    const sqlite = openSqlite(database);
+    const sqlite = await openSqlite(database);
     const lines: string[] = [];
     const { engine } = recording(sqlite, true);
-    const { url, server } = await serve(engine, (l) => lines.push(l));
+    const { url, close } = await serve(engine, (l) => lines.push(l));
     try {
       const res = await ask(url, librarySql("Achebe"));
       expect(res.status).toBe(500);
@@ -253,7 +282,7 @@ describe("values in the app's texts", () => {
       await expect.poll(() => lines.length).toBe(1);
       expect(lines[0]).toMatch(/^GET \/WebForm3\.aspx 500 \d+ms \(ER_TEST\)$/);
     } finally {
-      server.close();
+      await close();
       await sqlite.close();
     }
   });
@@ -317,26 +346,99 @@ describe("starting", () => {
   ] as const)("%s is refused at once, saying why", async ([address, reason]) => {
     await expect(startStandIn({ database: address, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
   });
+
+  const withoutNewsAndFullname = (path: string) => {
+    writeFileSync(path, readFileSync(database));
+    const db = new Database(path);
+    db.exec("drop table news; alter table members rename column fullname to fname");
+    db.close();
+  };
+  test.for([
+    ["an empty file", (path: string) => writeFileSync(path, ""), /^the database holds none of the app's tables/],
+    ["a text file", (path: string) => writeFileSync(path, "matricnum,fullname\nSCV1001,Adaeze Okonkwo\n"), /^the file is not an SQLite database \(SQLITE_NOTADB\)$/],
+    [
+      "an SQLite file damaged past its header",
+      (path: string) => writeFileSync(path, Buffer.concat([readFileSync(database).subarray(0, 100), Buffer.alloc(64 * 1024, 0xa5)])),
+      /^the SQLite file is damaged \(SQLITE_CORRUPT\)$/,
+    ],
+    ["a database without a table and a column", withoutNewsAndFullname, /^the database lacks what the app reads: table members has no column fullname; no table news$/],
+  ] as const)("%s is refused, saying what is wrong with it", async ([, make, reason], { task }) => {
+    const path = join(dir, `bad-${task.id}.db`);
+    make(path);
+    await expect(startStandIn({ database: path, appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
+  });
 });
 
+function npmStart(env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output = { out: "", err: "" };
+  child.stdout.on("data", (c: Buffer) => (output.out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output.err += c.toString()));
+  const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, output, exit };
+}
+
 describe("npm start", () => {
-  test("prints its address, serves, and closes on SIGTERM", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
-    const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  test("serves from as many processes as PROCESSES says, replaces one that dies, and closes them all on SIGTERM", async () => {
+    const { child, output, exit } = npmStart({ DATABASE: database, PROCESSES: "2" });
+    const started: number[] = [];
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+/);
-      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
-      expect((await lookup(url, "SCV1003")).rows).toEqual([{ fname: "Ngozi Eze" }]);
+      await expect.poll(() => output.out, { timeout: 20_000 }).toMatch(/on http:\/\/127\.0\.0\.1:\d+ \(2 processes\)/);
+      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.out)![1]!;
+      const first = servingChildrenOf(child.pid!);
+      started.push(...first);
+      expect(first).toHaveLength(2);
+      // A connection of its own for each, as a kept one may lead to the process killed below.
+      const names = () =>
+        Promise.all(
+          ["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(
+            (id) =>
+              new Promise<string>((done, fail) =>
+                httpGet(`${url}/myserver.aspx?game=card&pcode=${id}`, { agent: false }, (res) => {
+                  let body = "";
+                  res.on("data", (c: Buffer) => (body += c.toString()));
+                  res.on("end", () => done(readRows(body)[0]?.fname ?? ""));
+                }).on("error", fail),
+              ),
+          ),
+        );
+      const expected = ["Ngozi Eze", "Tunde Bakare", "Adaeze Okonkwo", "Ibrahim Musa"];
+      expect(await names()).toEqual(expected);
+      process.kill(first[0]!, "SIGKILL");
+      await expect.poll(() => servingChildrenOf(child.pid!).filter((pid) => !first.includes(pid)), { timeout: 10_000 }).toHaveLength(1);
+      started.push(...servingChildrenOf(child.pid!));
+      expect(output.err).toMatch(/A serving process stopped \(SIGKILL\); starting another/);
+      expect(await names()).toEqual(expected);
       child.kill("SIGTERM");
       expect(await exit).toBe(0);
+      for (const pid of started) expect(existsSync(`/proc/${pid}`), `process ${pid} is gone`).toBe(false);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      for (const pid of [child.pid!, ...started]) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
     }
+  });
+
+  test.for(["1", "3"])("on a file that is not a database, with %s processes, exits 1 saying why", async (processes) => {
+    const path = join(dir, `text-${processes}.db`);
+    writeFileSync(path, "not a database\n");
+    const { output, exit } = npmStart({ DATABASE: path, PROCESSES: processes });
+    expect(await exit).toBe(1);
+    expect(output.err.trim()).toBe("Could not start: the file is not an SQLite database (SQLITE_NOTADB)");
+    expect(output.out).not.toMatch(/Serving/);
+  });
+
+  test("refuses a bad setting with its name", async () => {
+    const { output, exit } = npmStart({ DATABASE: database, PROCESSES: "0" });
+    expect(await exit).toBe(2);
+    expect(output.err).toMatch(/PROCESSES must be a whole number from 1/);
   });
 });
 

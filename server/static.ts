@@ -129,6 +129,9 @@ export async function sendFile(
       encodingHeaders["Content-Encoding"] = coding;
     }
   }
+  // The client may have gone while the file was looked up: then nothing is
+  // opened for it.
+  if (res.destroyed) return true;
   res.writeHead(200, {
     "Content-Type": types[extname(path).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(sent.size),
@@ -141,7 +144,11 @@ export async function sendFile(
     return true;
   }
   // pipeline tears the response down if the file fails half-way, rather
-  // than leaving the client waiting for bytes that never come.
-  await pipeline(createReadStream(sent.path), res);
+  // than leaving the client waiting for bytes that never come, and closes
+  // the file as soon as the connection closes.
+  await pipeline(createReadStream(sent.path), res).catch((error: unknown) => {
+    // The client leaving is not a fault; the log says the answer was cut short.
+    if ((error as { code?: unknown }).code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  });
   return true;
 }

@@ -1,12 +1,8 @@
+import type { ResultSet } from "./db/engine.ts";
+
 /** The element that holds one row; the app finds rows by this name. */
 export const rowElement = "Veltrane";
 const rootElement = "reply";
-
-export type Cell = string | null;
-export interface ResultSet {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly Cell[])[];
-}
 
 // Characters XML 1.0 cannot carry at all, even as references: the C0
 // controls but tab, line feed and carriage return, lone surrogates, U+FFFE

@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import * as mariadb from "mariadb";
 import { demoData } from "./demo-data.ts";
-import { isMariadbAddress } from "./engine.ts";
+import { isMariadbAddress } from "./open.ts";
 import { connectionConfig, parseMariadbAddress } from "./mariadb.ts";
 import { mariadbSchema, sqliteSchema, tableNames, tables } from "./schema.ts";
 

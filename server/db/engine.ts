@@ -1,4 +1,12 @@
-import type { ResultSet } from "../xml.ts";
+// What the stand-in asks of a database, whichever engine answers.
+
+/** A value as MariaDB prints it; null for NULL. */
+export type Cell = string | null;
+
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly Cell[])[];
+}
 
 export interface Member {
   readonly matricnum: string;
@@ -14,22 +22,20 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+/** An ID as the card lookup compares it: without the spaces at either end, as SQL's trim removes them. */
+export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
+
 /** How long one statement may run before the database stops it. */
 export const statementTimeoutMs = 5_000;
 
-export const isMariadbAddress = (address: string) => /^(mysql|mariadb):\/\//i.test(address);
-
-/** Opens the database at an address and makes sure it answers, so a wrong address fails at start rather than on every request. */
-export async function openEngine(address: string, options: { timeoutMs?: number } = {}): Promise<Engine> {
-  if (isMariadbAddress(address)) {
-    const { openMariadb, probeMariadb } = await import("./mariadb.ts");
-    // One plain connection first: a pool would keep retrying a wrong address
-    // until its timeout, and say less about why.
-    await probeMariadb(address);
-    return openMariadb(address, options);
+/**
+ * The database cannot take a statement now: its file is locked, every
+ * connection is taken and the queue is full, or the statement ran past its
+ * time limit. Worth another try later, unlike any other failure.
+ */
+export class Unavailable extends Error {
+  override readonly name = "Unavailable";
+  constructor(readonly code: "SQLITE_BUSY" | "POOL_FULL" | "STATEMENT_TIMEOUT") {
+    super(`the database cannot take the statement now (${code})`);
   }
-  const { existsSync } = await import("node:fs");
-  if (!existsSync(address)) throw new Error(`no SQLite database at ${address}`);
-  const { openSqlite } = await import("./sqlite.ts");
-  return openSqlite(address, options);
 }

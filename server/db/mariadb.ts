@@ -1,8 +1,8 @@
 import * as mariadb from "mariadb";
-import type { Cell, ResultSet } from "../xml.ts";
-import type { Engine, Member } from "./engine.ts";
-import { statementTimeoutMs } from "./engine.ts";
+import type { Cell, Engine, Member, ResultSet } from "./engine.ts";
+import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
+import type { EngineOptions } from "./open.ts";
 
 export interface MariadbAddress {
   host: string;
@@ -52,6 +52,14 @@ export function connectionConfig(address: MariadbAddress): mariadb.ConnectionCon
   };
 }
 
+// What a refused connection means, by the connector's code; the address
+// itself is never repeated, as it holds the password.
+const refusals: Readonly<Record<string, string>> = {
+  ER_ACCESS_DENIED_ERROR: "MariaDB refused the user name or password",
+  ER_BAD_DB_ERROR: "MariaDB has no database of that name",
+  ER_DBACCESS_DENIED_ERROR: "the account may not use that database",
+};
+
 /** Connects once and hangs up, to tell a wrong address or account at start. */
 export async function probeMariadb(address: string): Promise<void> {
   const config = connectionConfig(parseMariadbAddress(address));
@@ -60,21 +68,63 @@ export async function probeMariadb(address: string): Promise<void> {
     conn = await mariadb.createConnection(config);
   } catch (error) {
     const code = (error as { code?: unknown })?.code;
-    throw new Error(`MariaDB does not answer at that address (${typeof code === "string" ? code : "no connection"})`, { cause: error });
+    const said = typeof code === "string" ? code : "no connection";
+    throw new Error(`${refusals[said] ?? "MariaDB does not answer at that address"} (${said})`, { cause: error });
   }
   await conn.end();
 }
 
 const cell = (value: unknown): Cell => mysqlText(value);
 
-const memberSql = "select matricnum, fullname from members where trim(matricnum)=trim(?) order by matricnum";
+// `=` ignores trailing spaces here (PAD SPACE), so only IDs stored with
+// spaces in front need a second range; the trim then picks the exact ones.
+// Trimming the column itself would rule out its index.
+export const memberSql =
+  "select matricnum, fullname from members where (matricnum = ? or matricnum like ' %') and trim(matricnum) = ? order by matricnum";
 
-export function openMariadb(address: string, options: { timeoutMs?: number } = {}): Engine {
-  const timeoutSeconds = (options.timeoutMs ?? statementTimeoutMs) / 1000;
+const connectionLimit = 4;
+
+interface Waiting {
+  readonly since: number;
+  go(): void;
+  refuse(error: Error): void;
+}
+
+/**
+ * MariaDB over a small pool of connections. Statements past the pool's size
+ * wait here, in order, rather than in the pool, which makes an error with
+ * its stack for every statement that finds no connection free; a statement
+ * is refused when the queue is full or it has waited as long as one may run.
+ */
+export function openMariadb(address: string, options: EngineOptions = {}): Engine {
+  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const timeoutSeconds = timeoutMs / 1000;
+  const maxQueued = options.maxQueued ?? 256;
+  let running = 0;
+  const waiting: Waiting[] = [];
+  const sweeper = setInterval(() => {
+    const now = performance.now();
+    while (waiting.length > 0 && now - waiting[0]!.since > timeoutMs) waiting.shift()!.refuse(new Unavailable("POOL_FULL"));
+  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  sweeper.unref();
+
+  /** A connection's turn: at once while one is free, else after those before. */
+  function turn(): Promise<void> | void {
+    if (running < connectionLimit) {
+      running++;
+      return;
+    }
+    if (waiting.length >= maxQueued) throw new Unavailable("POOL_FULL");
+    return new Promise((go, refuse) => waiting.push({ since: performance.now(), go, refuse }));
+  }
+  // The turn passes straight to the next in line, so none can slip in between.
+  const done = () => (waiting.length > 0 ? waiting.shift()!.go() : running--);
+
   const pool = mariadb.createPool({
     ...connectionConfig(parseMariadbAddress(address)),
-    connectionLimit: 4,
-    acquireTimeout: 10_000,
+    connectionLimit,
+    // A statement waits for a connection no longer than one may run.
+    acquireTimeout: timeoutMs,
     rowsAsArray: true,
     initSql: [
       // The account should only be able to read; this holds even if it can do more.
@@ -85,21 +135,34 @@ export function openMariadb(address: string, options: { timeoutMs?: number } = {
   });
 
   async function query(sql: string, params: readonly string[]): Promise<ResultSet> {
-    const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
-      meta?: mariadb.FieldInfo[];
-    };
-    const columns = (rows.meta ?? []).map((f) => f.name());
-    return { columns, rows: rows.map((row) => row.map(cell)) };
+    await turn();
+    try {
+      const rows = (await pool.execute({ sql, rowsAsArray: true }, [...params])) as unknown[][] & {
+        meta?: mariadb.FieldInfo[];
+      };
+      const columns = (rows.meta ?? []).map((f) => f.name());
+      return { columns, rows: rows.map((row) => row.map(cell)) };
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      if (code === "ER_STATEMENT_TIMEOUT") throw new Unavailable("STATEMENT_TIMEOUT");
+      if (code === "ER_GET_CONNECTION_TIMEOUT") throw new Unavailable("POOL_FULL");
+      throw error;
+    } finally {
+      done();
+    }
   }
 
   return {
     kind: "mariadb",
     run: query,
     async findMembers(id) {
-      const { rows } = await query(memberSql, [id]);
+      const trimmed = trimSpaces(id);
+      const { rows } = await query(memberSql, [trimmed, trimmed]);
       return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {
+      clearInterval(sweeper);
+      for (const w of waiting.splice(0)) w.refuse(new Error("the database is closed"));
       await pool.end();
     },
   };

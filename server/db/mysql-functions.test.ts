@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import { dateCases, likeCases } from "../test/mysql-cases.ts";
 import { concat, dateFormat, like } from "./mysql-functions.ts";
-import { addMysqlFunctions } from "./sqlite.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 // Through a real SQLite connection: the functions must take the place of
 // SQLite's own concat and LIKE, which mean something else.
@@ -22,6 +22,31 @@ describe("LIKE as MySQL means it", () => {
     expect(one("select '50% off' like '50!%%' escape '!'")).toBe(1);
     expect(one("select '50 off' like '50!%%' escape '!'")).toBe(0);
     expect(one("select 'a\\b' like 'a\\b' escape '!'")).toBe(1);
+  });
+
+  test("a pattern that changes from row to row is read afresh for each", () => {
+    db.exec("create table cases (value text, pattern text, esc text, expected int)");
+    const insert = db.prepare("insert into cases values (?, ?, ?, ?)");
+    for (const [value, pattern, expected] of likeCases) insert.run(value, pattern, "\\", expected);
+    // The same patterns with another escape character mean something else.
+    insert.run("50% off", "50!%%", "!", 1);
+    insert.run("50!% off", "50!%%", "\\", 1);
+    insert.run("50 off", "50!%%", "!", 0);
+    const rows = db.prepare("select value like pattern escape esc as got, expected from cases").all() as { got: number; expected: number }[];
+    expect(rows.map((r) => r.got)).toEqual(rows.map((r) => r.expected));
+  });
+
+  test("a long pattern costs its length once per statement, not once per row", () => {
+    db.exec("create table books (title text)");
+    const insert = db.prepare("insert into books values (?)");
+    for (let i = 0; i < 5_000; i++) insert.run(`Collected papers on tropical medicine, volume ${i}`);
+    const search = db.prepare("select count(*) from books where concat(title, '') like ?").pluck();
+    for (const letters of [8_000, 80_000]) {
+      const started = performance.now();
+      expect(search.get(`%${"medicine".repeat(letters / 8)}%`)).toBe(0);
+      expect(performance.now() - started, `${letters} letters`).toBeLessThan(1_000);
+    }
+    expect(search.get("%MEDICINE, VOLUME 49_")).toBe(10);
   });
 
   test("a pattern made to backtrack finishes at once", () => {

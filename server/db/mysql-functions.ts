@@ -1,5 +1,6 @@
 // MySQL's own behaviour for the few functions the app's statements use, so
 // that the embedded engine answers the very same text as MariaDB does.
+import { weightOf } from "./collation.ts";
 
 const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 const months = [
@@ -169,70 +170,91 @@ export function concat(...args: unknown[]): string | null {
   return out;
 }
 
-const combiningMarks = /[\u0300-\u036f]/g;
-// Letters that the case- and accent-blind collation of MariaDB folds to one
-// Latin letter although Unicode does not decompose them.
-const specialFolds: Readonly<Record<string, string>> = { "ß": "S", "ı": "I", "ſ": "S" };
+const anyRun = -1;
+const anyOne = -2;
 
-/** One character's weight under a case- and accent-insensitive comparison. */
-function fold(ch: string): string {
-  // MariaDB's general collation has one weight for every character beyond
-  // the Basic Multilingual Plane, so any emoji matches any other.
-  if (ch.codePointAt(0)! > 0xffff) return "\ufffd";
-  const special = specialFolds[ch];
-  if (special) return special;
-  const base = ch.normalize("NFD").replace(combiningMarks, "");
-  const upper = (base === "" ? ch : base).toUpperCase();
-  // An upper case that grows (such as a ligature) would let one character
-  // match two; keep the character whole instead.
-  return [...upper].length === 1 ? upper : ch;
+/** A LIKE pattern read once: character weights, with -1 for % and -2 for _. */
+interface Compiled {
+  readonly tokens: Int32Array;
+  /** Characters a value needs at the least: every token but %. */
+  readonly fixed: number;
 }
 
-type PatternToken = { any: true } | { one: true } | { lit: string };
-
-function tokenize(pattern: string, escape: string | null): PatternToken[] {
-  const chars = [...pattern];
-  const tokens: PatternToken[] = [];
-  for (let i = 0; i < chars.length; i++) {
-    const ch = chars[i]!;
-    if (escape !== null && ch === escape && i + 1 < chars.length) {
-      tokens.push({ lit: fold(chars[++i]!) });
+function compile(pattern: string, escape: number | null): Compiled {
+  const tokens: number[] = [];
+  let fixed = 0;
+  let escaped = false;
+  for (const ch of pattern) {
+    const cp = ch.codePointAt(0)!;
+    if (escaped) {
+      escaped = false;
+      tokens.push(weightOf(cp));
+    } else if (cp === escape) {
+      escaped = true;
+      continue;
     } else if (ch === "%") {
       // Runs of % mean the same as one and would only slow the match down.
-      if (!("any" in (tokens.at(-1) ?? {}))) tokens.push({ any: true });
-    } else if (ch === "_") {
-      tokens.push({ one: true });
+      if (tokens.at(-1) !== anyRun) tokens.push(anyRun);
+      continue;
     } else {
-      tokens.push({ lit: fold(ch) });
+      tokens.push(ch === "_" ? anyOne : weightOf(cp));
     }
+    fixed++;
   }
-  return tokens;
+  // An escape character at the very end stands for itself.
+  if (escaped) {
+    tokens.push(weightOf(escape!));
+    fixed++;
+  }
+  return { tokens: Int32Array.from(tokens), fixed };
 }
+
+// SQLite calls the function once per row with the same pattern, so the last
+// pattern read is kept: a long pattern is read once per statement, not once
+// per row.
+let lastPattern: string | null = null;
+let lastEscape: number | null = null;
+let lastCompiled: Compiled = compile("", null);
+let units = new Int32Array(256);
 
 /**
  * `value LIKE pattern` with MySQL's meaning: % and _ as wildcards over
- * characters, backslash as the escape character unless another is given, a
- * backslash at the very end standing for itself, letters compared without
- * regard to case or accents. The match backtracks only to the latest %, so
- * it takes at most pattern length × value length steps whatever the input.
+ * characters, backslash as the escape character unless another is given, an
+ * escape character at the very end standing for itself, characters compared
+ * by their utf8mb4_general_ci weights, so without regard to case or accents.
+ * The match backtracks only to the latest %, so it takes at most pattern
+ * length × value length steps whatever the input, and none at all when the
+ * value is shorter than the pattern's fixed characters.
  */
 export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 0 | 1 | null {
   const p = mysqlText(pattern);
   const v = mysqlText(value);
   const e = mysqlText(escape);
   if (p === null || v === null || e === null) return null;
-  const tokens = tokenize(p, e === "" ? null : [...e][0]!);
-  const units = [...v].map(fold);
+  const escapeCp = e === "" ? null : e.codePointAt(0)!;
+  if (p !== lastPattern || escapeCp !== lastEscape) {
+    lastCompiled = compile(p, escapeCp);
+    lastPattern = p;
+    lastEscape = escapeCp;
+  }
+  const { tokens, fixed } = lastCompiled;
+  // A value never has more characters than UTF-16 units.
+  if (v.length < fixed) return 0;
+  if (units.length < v.length) units = new Int32Array(v.length * 2);
+  let length = 0;
+  for (const ch of v) units[length++] = weightOf(ch.codePointAt(0)!);
+  if (length < fixed) return 0;
+
   let t = 0;
   let u = 0;
   let starT = -1;
   let starU = 0;
-  while (u < units.length) {
-    const token = tokens[t];
-    if (token && "any" in token) {
+  while (u < length) {
+    const token = t < tokens.length ? tokens[t]! : null;
+    if (token === anyRun) {
       starT = t++;
       starU = u;
-    } else if (token && ("one" in token || token.lit === units[u])) {
+    } else if (token !== null && (token === anyOne || token === units[u])) {
       t++;
       u++;
     } else if (starT >= 0) {
@@ -242,6 +264,6 @@ export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 
       return 0;
     }
   }
-  while (t < tokens.length && "any" in tokens[t]!) t++;
+  while (t < tokens.length && tokens[t] === anyRun) t++;
   return t === tokens.length ? 1 : 0;
 }

@@ -1,60 +1,204 @@
-import Database from "better-sqlite3";
-import type { Cell, ResultSet } from "../xml.ts";
-import type { Engine, Member } from "./engine.ts";
-import { statementTimeoutMs } from "./engine.ts";
-import { concat, dateFormat, like, mysqlText } from "./mysql-functions.ts";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { Engine, Member, ResultSet } from "./engine.ts";
+import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
+import type { EngineOptions } from "./open.ts";
+import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
-/** Gives a connection MySQL's DATE_FORMAT, concat and LIKE, so the app's texts mean the same here. */
-export function addMysqlFunctions(db: Database.Database): void {
-  const options = { deterministic: true, safeIntegers: true } as const;
-  db.function("DATE_FORMAT", options, (value: unknown, format: unknown) => dateFormat(value, format));
-  db.function("concat", { ...options, varargs: true }, (...args: unknown[]) => concat(...args));
-  // SQLite calls like(pattern, value) for `value LIKE pattern`, and the
-  // three-argument form for ESCAPE.
-  db.function("like", options, (pattern: unknown, value: unknown) => like(pattern, value));
-  db.function("like", options, (pattern: unknown, value: unknown, escape: unknown) => like(pattern, value, escape));
+// Trimming the column would rule out its index: a value whose trimmed form
+// is the ID either starts with the ID (spaces after it) or with a space, and
+// both are ranges of the index; the trim then picks the exact ones. The
+// ranges compare with the column's own NOCASE, as the schema declares it (an
+// explicit collation there would keep SQLite's planner off the index); the
+// trim compares with NOCASE too, so the lookup is as blind to case as MariaDB's.
+export const memberSql =
+  "select matricnum, fullname from members" +
+  " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
+  " and trim(matricnum) = ? collate nocase order by matricnum";
+
+let threadCode: Promise<string> | null = null;
+
+/**
+ * The thread's code, bundled once into one plain script: a thread does not
+ * inherit the TypeScript loader of its process, and one of its own would
+ * cost it several times the memory of the thread itself.
+ */
+function threadScript(): Promise<string> {
+  threadCode ??= (async () => {
+    const { build, stop } = await import("esbuild");
+    // The native module stays where it is installed, named by its full path
+    // since the script has no location of its own to resolve it from.
+    const native = createRequire(import.meta.url).resolve("better-sqlite3");
+    const bundled = await build({
+      entryPoints: [fileURLToPath(new URL("./sqlite-thread.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+      plugins: [{ name: "native", setup: (b) => void b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: native, external: true })) }],
+    });
+    // Built once per process: the bundler's helper process is not needed again.
+    await stop();
+    return bundled.outputFiles[0]!.text;
+  })();
+  return threadCode;
 }
 
-const cell = (value: unknown): Cell => mysqlText(value);
+interface Job {
+  readonly ask: Ask;
+  readonly queuedAt: number;
+  done(answer: Answer): void;
+}
 
-// NOCASE so that a lookup is as blind to case as MariaDB's.
-const memberSql =
-  "select matricnum, fullname from members where trim(matricnum)=trim(?) collate nocase order by matricnum";
+interface Thread {
+  readonly worker: Worker;
+  ready: boolean;
+  /** The statements handed over and not yet answered, in the order the thread runs them. */
+  batch: Job[] | null;
+  readonly progress: Int32Array;
+  readonly epoch: number;
+}
 
-export function openSqlite(path: string, options: { timeoutMs?: number } = {}): Engine {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  addMysqlFunctions(db);
-  // The app's statements are small and bounded by their limits; the one
-  // guard that costs nothing here is not to wait long for a locked file.
-  db.pragma(`busy_timeout = ${Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs)}`);
-  db.pragma("query_only = true");
+/** Statements handed to a thread at once, when that many wait. */
+const batchSize = 32;
 
-  const prepared = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let stmt = prepared.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      if (!stmt.reader) throw new Error("not a query");
-      stmt.raw(true).safeIntegers(true);
-      prepared.set(sql, stmt);
+const failed = ({ code, message }: Failure) =>
+  code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? new Unavailable("SQLITE_BUSY") : Object.assign(new Error(message), { code });
+
+/**
+ * SQLite in a few worker threads, each with its own read-only connection, so
+ * that a slow statement holds up only itself and never the server. A
+ * statement past its time limit has its thread ended and replaced; one that
+ * finds every thread busy waits in a queue, and is refused when the queue is
+ * full or it has waited as long as a statement may run. A free thread takes
+ * all that wait, up to a batch, in one message.
+ */
+export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
+  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const size = Math.max(1, options.threads ?? 2);
+  const maxQueued = options.maxQueued ?? 256;
+  const queue: Job[] = [];
+  let closed = false;
+
+  function next(thread: Thread) {
+    if (!thread.ready || thread.batch || queue.length === 0) return;
+    const batch = queue.splice(0, batchSize);
+    thread.batch = batch;
+    thread.worker.postMessage(batch.map((job) => job.ask));
+  }
+
+  const script = await threadScript();
+
+  function spawn(onStart?: (failure: Failure | null) => void): Thread {
+    const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+    const epoch = Date.now();
+    const worker = new Worker(script, { eval: true, workerData: { path, progress, epoch } satisfies ThreadData });
+    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), epoch };
+    worker.on("message", (said: Said) => {
+      if ("ready" in said) {
+        thread.ready = true;
+        onStart?.(null);
+        return next(thread);
+      }
+      if ("error" in said) return onStart?.(said.error);
+      const batch = thread.batch ?? [];
+      thread.batch = null;
+      batch.forEach((job, i) => job.done(said.answers[i] ?? { error: { code: "SQLITE_THREAD", message: "no answer" } }));
+      next(thread);
+    });
+    // A thread that dies (it should not) takes only its own statements with it.
+    worker.on("error", () => {});
+    worker.on("exit", () => {
+      const batch = thread.batch ?? [];
+      thread.batch = null;
+      if (!thread.ready) onStart?.({ code: "SQLITE_THREAD", message: "the thread stopped while opening the database" });
+      for (const job of batch) job.done({ error: { code: "SQLITE_THREAD", message: "the thread stopped" } });
+      if (closed || !threads.includes(thread)) return;
+      // A thread that could not even open the database is tried again
+      // after a pause, not at once and forever.
+      if (thread.ready) replace(thread);
+      else setTimeout(() => !closed && threads.includes(thread) && replace(thread), 1000).unref();
+    });
+    return thread;
+  }
+
+  function replace(thread: Thread) {
+    const at = threads.indexOf(thread);
+    // Not waited for: a statement caught in SQLite's own code ends only when
+    // it next calls back into a function of ours, and nothing here waits on it.
+    void thread.worker.terminate();
+    threads[at] = spawn();
+  }
+
+  const threads: Thread[] = [];
+  const started = Array.from({ length: size }, () => {
+    let report!: (failure: Failure | null) => void;
+    const ready = new Promise<Failure | null>((r) => (report = r));
+    threads.push(spawn((f) => report(f)));
+    return ready;
+  });
+  const failures = (await Promise.all(started)).filter((f) => f !== null);
+  if (failures.length > 0) {
+    closed = true;
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+    throw failed(failures[0]!);
+  }
+
+  const sweeper = setInterval(() => {
+    for (const thread of threads) {
+      const began = Atomics.load(thread.progress, 0);
+      if (!thread.batch || began === 0 || Date.now() - thread.epoch - (began - 1) <= timeoutMs) continue;
+      const batch = thread.batch;
+      const slow = Atomics.load(thread.progress, 1);
+      thread.batch = null;
+      // The rest of the batch goes back to the head of the queue: those it
+      // had answered are lost with the thread, and only read, so asked again.
+      queue.unshift(...batch.filter((_, i) => i !== slow));
+      batch[slow]?.done({ error: { code: "STATEMENT_TIMEOUT", message: "" } });
+      replace(thread);
+      threads.forEach(next);
     }
-    return stmt;
-  };
+    const now = performance.now();
+    while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
+  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  sweeper.unref();
+
+  function run(sql: string, params: readonly string[]): Promise<ResultSet> {
+    return new Promise((resolve, reject) => {
+      if (closed) return reject(new Error("the database is closed"));
+      if (queue.length >= maxQueued) return reject(new Unavailable("POOL_FULL"));
+      queue.push({
+        ask: { sql, params },
+        queuedAt: performance.now(),
+        done(answer) {
+          if ("rows" in answer) return resolve(answer);
+          const failure = "error" in answer ? answer.error : { code: "SQLITE_THREAD", message: "" };
+          if (failure.code === "STATEMENT_TIMEOUT" || failure.code === "POOL_FULL") reject(new Unavailable(failure.code));
+          else reject(failed(failure));
+        },
+      });
+      const idle = threads.find((t) => t.ready && t.batch === null);
+      if (idle) next(idle);
+    });
+  }
 
   return {
     kind: "sqlite",
-    async run(sql, params) {
-      const stmt = prepare(sql);
-      const columns = stmt.columns().map((c) => c.name);
-      const rows = (stmt.all(...params) as unknown[][]).map((row) => row.map(cell));
-      return { columns, rows } satisfies ResultSet;
-    },
+    run,
     async findMembers(id) {
-      const rows = prepare(memberSql).all(id) as unknown[][];
-      return rows.map(([matricnum, fullname]) => ({ matricnum: String(matricnum), fullname: String(fullname) }) satisfies Member);
+      const trimmed = trimSpaces(id);
+      const { rows } = await run(memberSql, [trimmed, trimmed, trimmed]);
+      return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {
-      db.close();
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      for (const job of queue.splice(0)) job.done({ error: { code: "SQLITE_CLOSED", message: "the database is closed" } });
+      await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };
 }

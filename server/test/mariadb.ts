@@ -20,6 +20,8 @@ export interface TestMariadb {
   readonly readerAddress: string;
   /** An account that may change the database, for loading. */
   readonly loaderAddress: string;
+  /** The reader's address on another database of the same server (which the reader may or may not be granted). */
+  readerOn(database: string): string;
   /** A connection as the server's root, through its private socket. */
   admin(): Promise<mariadb.Connection>;
   stop(): Promise<void>;
@@ -116,7 +118,8 @@ export async function startMariadb(options: { database?: string; load?: boolean 
         await conn.end();
       }
     }
-    return { port, database, readerAddress: address(reader), loaderAddress, admin, stop };
+    const readerOn = (name: string) => `mariadb://${reader.user}:${reader.password}@127.0.0.1:${port}/${name}`;
+    return { port, database, readerAddress: address(reader), loaderAddress, readerOn, admin, stop };
   } catch (error) {
     await stop();
     throw error;

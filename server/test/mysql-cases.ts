@@ -28,6 +28,11 @@ export const likeCases: readonly (readonly [string, string, 0 | 1])[] = [
   ["Señor Ñandú", "%SEÑOR ÑANDÚ%", 1],
   ["Señor Ñandú", "%senor nandu%", 1],
   ["Zoë Fernández", "zoe fernandez", 1],
+  // The Kelvin sign is a letter of its own to MariaDB, whatever Unicode's decomposition says.
+  ["K", "\u212a", 0],
+  ["\u212a", "k", 0],
+  ["ß", "s", 1],
+  ["ς", "Σ", 1],
   ["Ñ", "_", 1],
   ["Ñ", "__", 0],
   ["a😀b", "a_b", 1],

@@ -1,0 +1,97 @@
+// One thread of the SQLite pool: its own read-only connection, statements
+// handed over a few at a time and run one after another, each answer as the
+// text MariaDB would print.
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { Cell } from "./engine.ts";
+import { mysqlText } from "./mysql-functions.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
+
+export interface ThreadData {
+  readonly path: string;
+  /**
+   * Shared with the pool, which reads it to hold each statement to its time
+   * limit: [when the statement now running began, in ms since `epoch`, plus
+   * one (0 while none runs); its place in the batch].
+   */
+  readonly progress: SharedArrayBuffer;
+  /** Date.now() when the pool made the thread. */
+  readonly epoch: number;
+}
+export interface Ask {
+  readonly sql: string;
+  readonly params: readonly string[];
+}
+export interface Failure {
+  readonly code: string;
+  readonly message: string;
+}
+export type Answer = { readonly columns: readonly string[]; readonly rows: readonly (readonly Cell[])[] } | { readonly error: Failure };
+/** What the thread says: that it opened the database (or why not), then the answers to each batch, in order. */
+export type Said = { readonly ready: true } | { readonly error: Failure } | { readonly answers: readonly Answer[] };
+
+const failure = (error: unknown): Failure => {
+  const code = (error as { code?: unknown })?.code;
+  return {
+    code: typeof code === "string" ? code : error instanceof Error ? error.name : "Error",
+    message: error instanceof Error ? error.message : String(error),
+  };
+};
+
+const port = parentPort!;
+const { path, progress: shared, epoch } = workerData as ThreadData;
+const progress = new Int32Array(shared);
+let db: Database.Database;
+try {
+  db = new Database(path, { readonly: true, fileMustExist: true });
+  addMysqlFunctions(db);
+  // A locked file is answered at once: waiting here would hold this
+  // thread, and the request behind it, for the whole wait.
+  db.pragma("busy_timeout = 0");
+  db.pragma("query_only = true");
+  port.postMessage({ ready: true } satisfies Said);
+} catch (error) {
+  port.postMessage({ error: failure(error) } satisfies Said);
+  process.exit(1);
+}
+
+interface Prepared {
+  readonly stmt: Database.Statement;
+  readonly columns: readonly string[];
+}
+// The stand-in runs a handful of texts; the bound only matters to a caller
+// that sends many different ones.
+const prepared = new Map<string, Prepared>();
+function prepare(sql: string): Prepared {
+  let entry = prepared.get(sql);
+  if (!entry) {
+    const stmt = db.prepare(sql);
+    if (!stmt.reader) throw Object.assign(new Error("not a query"), { code: "SQLITE_NOT_A_QUERY" });
+    stmt.raw(true).safeIntegers(true);
+    entry = { stmt, columns: stmt.columns().map((c) => c.name) };
+    if (prepared.size >= 100) prepared.clear();
+    prepared.set(sql, entry);
+  }
+  return entry;
+}
+
+function answer({ sql, params }: Ask): Answer {
+  try {
+    const { stmt, columns } = prepare(sql);
+    return { columns, rows: (stmt.all(...params) as unknown[][]).map((row) => row.map(mysqlText)) };
+  } catch (error) {
+    return { error: failure(error) };
+  }
+}
+
+// A batch is answered in one message: a message each way costs more than
+// most statements do.
+port.on("message", (asks: readonly Ask[]) => {
+  const answers = asks.map((ask, i) => {
+    Atomics.store(progress, 1, i);
+    Atomics.store(progress, 0, Date.now() - epoch + 1);
+    return answer(ask);
+  });
+  Atomics.store(progress, 0, 0);
+  port.postMessage({ answers } satisfies Said);
+});

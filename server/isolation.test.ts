@@ -1,0 +1,74 @@
+// One client's heavy or blocked request against everyone else's: a search
+// with a pattern of thousands of letters, a database file locked by a
+// loader. Others must be answered as if nothing were happening.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { balanceSql } from "../app/scripts/balance.sql.ts";
+import { librarySql } from "../app/scripts/library.sql.ts";
+import { startStandIn, type StandIn } from "./app.ts";
+import { createDemoSqlite } from "./db/demo.ts";
+import { enlargeLibrary } from "./test/library.ts";
+import { ask, get } from "./test/reply.ts";
+
+let dir: string;
+let database: string;
+let standIn: StandIn;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "card-isolation-"));
+  database = await createDemoSqlite(join(dir, "demo.db"));
+  enlargeLibrary(database, 5_000);
+  const appDir = join(dir, "app");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
+  standIn = await startStandIn({ database, appDir, port: 0, log: () => {} });
+});
+afterAll(async () => {
+  await standIn?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A request's status and how long its answer took. */
+async function timed(request: () => Promise<{ status: number }>): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const { status } = await request();
+  return { status, ms: performance.now() - started };
+}
+
+const page = () => timed(() => get(`${standIn.url}/index.html`));
+const balance = () => timed(() => ask(standIn.url, balanceSql("SCV1002")));
+
+test("four searches of 8,000 letters over 5,000 books are answered quickly, and hold up nobody meanwhile", async () => {
+  const started = performance.now();
+  const searches = [0, 1, 2, 3].map((i) => timed(() => ask(standIn.url, librarySql("medicine".repeat(1_000) + i))));
+  const bystanders = [await page(), await balance(), await page()];
+  const done = await Promise.all(searches);
+  expect(done.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+  for (const b of bystanders) expect(b).toMatchObject({ status: 200, ms: expect.toSatisfy((ms: number) => ms < 250) });
+  expect(performance.now() - started).toBeLessThan(2_000);
+});
+
+describe("while another process holds the file locked", () => {
+  test("a data request is answered 503 at once, others as usual, and all is well once the lock goes", async () => {
+    const writer = new Database(database);
+    try {
+      writer.exec("BEGIN EXCLUSIVE");
+      const refused = await timed(() => fetch(`${standIn.url}/WebForm3.aspx?query=${encodeURIComponent(balanceSql("SCV1002"))}`).then(async (res) => {
+        expect(res.headers.get("retry-after")).toBe("1");
+        expect(await res.text()).not.toContain("<Veltrane>");
+        return res;
+      }));
+      expect(refused).toMatchObject({ status: 503, ms: expect.toSatisfy((ms: number) => ms < 250) });
+      const card = await timed(() => get(`${standIn.url}/myserver.aspx?game=card&pcode=SCV1001`));
+      expect(card).toMatchObject({ status: 503, ms: expect.toSatisfy((ms: number) => ms < 250) });
+      expect(await page()).toMatchObject({ status: 200, ms: expect.toSatisfy((ms: number) => ms < 250) });
+      writer.exec("COMMIT");
+      expect((await ask(standIn.url, balanceSql("SCV1002"))).rows).toEqual([{ valuex: "5000" }]);
+    } finally {
+      writer.close();
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// The stand-in's HTTP server: whatever a client sends, however slowly or
+// however much, it holds no more than its limits allow, lets go of what a
+// closed connection leaves behind, and logs every answer once.
+import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { arrival, logLine, noteOf, toStandardOutput } from "./log.ts";
+import { sendText } from "./respond.ts";
+
+export interface Limits {
+  /** The request line and headers must be in within this time, or the client gets 408. */
+  readonly headersTimeoutMs: number;
+  /** The whole request, body included, must be in within this time. */
+  readonly requestTimeoutMs: number;
+  /** How long a connection may wait, idle, for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** How long a connection may show no activity at all, a reply being written included. */
+  readonly idleTimeoutMs: number;
+  /** Open connections at once; one more is closed as soon as it comes. */
+  readonly maxConnections: number;
+  /** Requests a client may send ahead on one connection (pipelining) before it is closed. */
+  readonly maxQueuedPerConnection: number;
+}
+
+export const defaultLimits: Limits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: 1_000,
+  maxQueuedPerConnection: 16,
+};
+
+/** Longer request lines are refused before anything reads them. */
+export const maxUrlLength = 16 * 1024;
+
+export interface ListenOptions {
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+  limits?: Partial<Limits>;
+  /** Headers every answer carries, the parser's own refusals included. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export interface Listening {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+interface Connection {
+  /** When the request now coming in began: the connection's start, or the end of the last answer. */
+  since: number;
+  busy: boolean;
+  /** Requests sent ahead, each to be served once the one before it has been answered. */
+  readonly waiting: (() => void)[];
+  dropped: number;
+}
+
+/** The method, path and length of the request line at the start of the bytes a refused request left; `-` for what cannot be read. */
+function requestLine(packet: Buffer | undefined): { method: string; path: string; length: number } {
+  if (!packet) return { method: "-", path: "-", length: 0 };
+  const end = packet.indexOf("\r\n");
+  const line = packet.subarray(0, end < 0 ? packet.length : end);
+  // The log shows 200 characters of a path at most.
+  const m = /^([A-Z]+) ([^ ?]*)/.exec(line.subarray(0, 256).toString("latin1"));
+  return { method: m?.[1] ?? "-", path: m?.[2]?.startsWith("/") ? m[2] : "-", length: m ? line.length : 0 };
+}
+
+/** What the parser's refusal of a request means for the client. */
+function refusalStatus(code: string | undefined, packet: Buffer | undefined): number {
+  switch (code) {
+    case "HPE_HEADER_OVERFLOW":
+      // Past the header room the parser gives up whatever overflowed; when
+      // it is the request line that is too long, the answer is 414, not 431.
+      return requestLine(packet).length > maxUrlLength ? 414 : 431;
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return 408;
+    case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
+      return 413;
+    default:
+      return 400;
+  }
+}
+
+const urlHost = (host: string) => (host.includes(":") ? `[${host}]` : host);
+
+/**
+ * Serves `handler` on `host` and `port` (0: any free port). Requests a client
+ * sends ahead on one connection are served one after another, so that a
+ * connection holds at most one answer's files and memory however many it
+ * queues, and a closed connection's queue is dropped unserved.
+ */
+export async function listen(handler: RequestListener, options: ListenOptions = {}): Promise<Listening> {
+  const limits = { ...defaultLimits, ...options.limits };
+  const log = options.log ?? toStandardOutput;
+  const headers = options.headers ?? {};
+  const host = options.host ?? "127.0.0.1";
+  const connections = new WeakMap<Socket, Connection>();
+  let open = 0;
+  let turnedAway = 0;
+
+  function serve(conn: Connection, req: IncomingMessage, res: ServerResponse, started: number) {
+    conn.busy = true;
+    let logged = false;
+    const done = () => {
+      if (logged) return;
+      logged = true;
+      const raw = req.url ?? "";
+      const cut = raw.indexOf("?");
+      log(
+        logLine(
+          req.method ?? "-",
+          cut < 0 ? raw : raw.slice(0, cut),
+          res.headersSent ? res.statusCode : null,
+          performance.now() - started,
+          noteOf(res),
+          res.writableFinished ? "" : "aborted",
+        ),
+      );
+      conn.busy = false;
+      conn.since = performance.now();
+      if (!req.socket.destroyed) conn.waiting.shift()?.();
+    };
+    res.once("finish", done);
+    res.once("close", done);
+    if ((req.url ?? "").length > maxUrlLength) return sendText(res, 414, "URI Too Long", headers);
+    handler(req, res);
+  }
+
+  // Room above the URL limit, so that a long URL is answered 414 by the
+  // handler rather than dropped by the parser.
+  const server = createServer(
+    {
+      maxHeaderSize: 2 * maxUrlLength + 8 * 1024,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      const conn = connections.get(req.socket);
+      // Requests that were already in the bytes of a connection that has
+      // since closed: nobody is left to answer.
+      if (!conn || req.socket.destroyed) {
+        if (conn) conn.dropped++;
+        return;
+      }
+      const started = arrival();
+      if (!conn.busy) return serve(conn, req, res, started);
+      if (conn.waiting.length >= limits.maxQueuedPerConnection) {
+        conn.dropped++;
+        req.socket.destroy();
+        return;
+      }
+      conn.waiting.push(() => serve(conn, req, res, started));
+    },
+  );
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs);
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.setTimeout(limits.idleTimeoutMs);
+
+  let turnedAwayNoted: NodeJS.Timeout | null = null;
+  server.on("connection", (socket: Socket) => {
+    if (open >= limits.maxConnections) {
+      socket.destroy();
+      turnedAway++;
+      // One line a second at most, however many knock.
+      turnedAwayNoted ??= setTimeout(() => {
+        log(logLine("-", "-", null, 0, `(${turnedAway} connections turned away at the cap of ${limits.maxConnections})`));
+        turnedAway = 0;
+        turnedAwayNoted = null;
+      }, 1_000).unref();
+      return;
+    }
+    open++;
+    const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0 };
+    connections.set(socket, conn);
+    socket.once("close", () => {
+      open--;
+      const dropped = conn.dropped + conn.waiting.splice(0).length;
+      if (dropped > 0) log(logLine("-", "-", null, performance.now() - conn.since, `(${dropped} requests sent ahead dropped with their connection)`));
+    });
+  });
+
+  server.on("clientError", (error: Error & { code?: string; rawPacket?: Buffer }, socket: Socket) => {
+    // A client that hung up mid-request gets no answer, and there is none to log.
+    if (error.code === "ECONNRESET" || error.code === "EPIPE") return socket.destroy();
+    const conn = connections.get(socket);
+    const status = refusalStatus(error.code, error.rawPacket);
+    // While an answer is being written the connection cannot take another.
+    if (socket.writable && !conn?.busy) {
+      const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+    }
+    const { method, path } = requestLine(error.rawPacket);
+    log(logLine(method, path, status, performance.now() - (conn?.since ?? performance.now()), `(${error.code ?? error.name})`));
+    socket.destroy();
+  });
+
+  await new Promise<void>((ready, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", fail);
+      ready();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((closed) => {
+        if (turnedAwayNoted) clearTimeout(turnedAwayNoted);
+        server.close(() => closed());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { availableParallelism } from "node:os";
+import { describe, expect, test } from "vitest";
+import { readSettings } from "./settings.ts";
+
+describe("npm start's settings", () => {
+  test("unset, serve the demo database on 127.0.0.1:8080 from one process per core", () => {
+    expect(readSettings({})).toEqual({ database: undefined, port: 8080, host: "127.0.0.1", processes: availableParallelism(), maxConnections: 1_000 });
+  });
+
+  test.for([
+    [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { database: "/srv/card.db", port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
+    [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: availableParallelism() }],
+  ] as const)("%j are read as %j", ([env, expected]) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  test.for([
+    [{ PORT: "80a" }, /^PORT must be a whole number from 0 to 65535, not "80a"$/],
+    [{ PORT: "65536" }, /^PORT must be/],
+    [{ PORT: "-1" }, /^PORT must be/],
+    [{ PROCESSES: "0" }, /^PROCESSES must be a whole number from 1 to 1024/],
+    [{ PROCESSES: "2.5" }, /^PROCESSES must be/],
+    [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be a whole number from 1/],
+    [{ MAX_CONNECTIONS: "1e3" }, /^MAX_CONNECTIONS must be/],
+  ] as const)("%j is refused, naming the variable", ([env, message]) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,65 @@
+// Raw TCP clients for tests that behave as no browser would: requests sent
+// ahead, bytes trickled, connections left open or dropped mid-answer.
+import { readdirSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+
+export function openSocket(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((ready, fail) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.off("error", fail);
+      ready(socket);
+    });
+    socket.once("error", fail);
+  });
+}
+
+export interface Ending {
+  /** Everything the server sent. */
+  readonly received: Buffer;
+  /** Whether the server closed the connection (rather than the wait running out). */
+  readonly closed: boolean;
+  readonly ms: number;
+}
+
+/**
+ * Reads until the server closes the connection, `enough` bytes have come, or
+ * `timeoutMs` has passed; the socket is destroyed afterwards whichever it was.
+ */
+export function readToEnd(socket: Socket, options: { timeoutMs: number; enough?: number }): Promise<Ending> {
+  const started = performance.now();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return new Promise((done) => {
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.removeAllListeners("data");
+      socket.destroy();
+      done({ received: Buffer.concat(chunks), closed, ms: performance.now() - started });
+    };
+    const timer = setTimeout(() => finish(false), options.timeoutMs);
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (options.enough !== undefined && size >= options.enough) finish(false);
+    });
+    socket.once("close", () => finish(true));
+    socket.on("error", () => {});
+  });
+}
+
+/** Sends `pieces` one at a time, `everyMs` apart, until they run out or the socket closes. */
+export function trickle(socket: Socket, pieces: readonly string[], everyMs: number): () => void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || at >= pieces.length) return clearInterval(timer);
+    socket.write(pieces[at++]!);
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
+/** How many descriptors this process holds open. */
+export const openDescriptors = () => readdirSync("/proc/self/fd").length;
+
+/** How many answers' status lines are in what a connection received. */
+export const statusLines = (received: Buffer) => received.toString("latin1").match(/HTTP\/1\.1 \d{3} /g) ?? [];
