@@ -9,6 +9,7 @@ import { fileInside } from "../server/static.ts";
 import type { Batch } from "./page/entry.ts";
 import { benchPagePath, staticCardPath, type Site, staticCardPage } from "./site.ts";
 import { interleaved, median } from "./stats.ts";
+import { rowElementName } from "../app/service/protocol.ts";
 
 declare global {
   interface Window {
@@ -184,7 +185,7 @@ export async function screenLoad(page: Page, screen: string, rounds: number): Pr
   const url = seen[0];
   if (seen.length !== 1 || !url) throw new Error(`${screen} sent ${seen.length} queries, not one`);
   const body = await page.evaluate(async (url) => (await fetch(url, { cache: "no-store" })).text(), url);
-  const rows = body.split("<Veltrane>").length - 1;
+  const rows = body.split(`<${rowElementName}>`).length - 1;
   if (rows === 0) throw new Error(`${screen}'s reply holds no rows`);
   const result = await interleaved(
     rounds,

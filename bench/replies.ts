@@ -8,8 +8,8 @@ import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { median } from "./stats.ts";
+import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 export interface ReplySize {
   name: string;
@@ -24,7 +24,7 @@ export interface ReplySize {
 /** A TCP connection's first flight: ten segments of 1,460 bytes, sent before any acknowledgement. */
 export const initialWindowBytes = 10 * 1460;
 
-const query = (sql: string) => `/WebForm3.aspx?query=${percentEncode(sql)}`;
+const query = queryTarget;
 
 function timeUs(work: () => void, times: number): number {
   const samples: number[] = [];
@@ -38,7 +38,7 @@ function timeUs(work: () => void, times: number): number {
 
 export async function replySizes(serviceUrl: string, holder: string): Promise<ReplySize[]> {
   const requests: [string, string][] = [
-    ["card lookup", `/myserver.aspx?game=card&pcode=${percentEncode(holder)}`],
+    ["card lookup", cardTarget(holder)],
     ["balance", query(balanceSql(holder))],
     ["purchases", query(transactionSql(holder))],
     ["results", query(resultSql(holder))],

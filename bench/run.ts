@@ -5,7 +5,6 @@ import { cpus, totalmem } from "node:os";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { launchBrowser, startTestService, type TestService } from "../e2e/harness.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import {
@@ -25,6 +24,7 @@ import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
 import { wireWeight, type WireWeight } from "./wire.ts";
 import { scaling, standInThroughput, type LoadSettings, type Side, type Throughput } from "./throughput.ts";
+import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
 
 const holderId = "SCV1001";
 const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput"] as const;
@@ -49,12 +49,11 @@ const ratio = (value: number) => fixed(value, 2);
 const ms = (value: number) => `${fixed(value, 1)} ms`;
 const us = (value: number) => `${fixed(value, 2)} µs/row`;
 const perSecond = (value: number) => `${fixed(value, 0)} req/s`;
-const queryPath = (sql: string) => `/WebForm3.aspx?query=${percentEncode(sql)}`;
 
 /** The purchases reply of the demo holder, and the same rows repeated to 1,000. */
 async function bodies(serviceUrl: string): Promise<{ rows20: string; rows1000: string }> {
-  const rows20 = await (await fetch(serviceUrl + queryPath(transactionSql(holderId)))).text();
-  const rows = rows20.match(/<Veltrane>[\s\S]*?<\/Veltrane>/g) ?? [];
+  const rows20 = await (await fetch(serviceUrl + queryTarget(transactionSql(holderId)))).text();
+  const rows = rows20.match(new RegExp(`<${rowElementName}>[\\s\\S]*?</${rowElementName}>`, "g")) ?? [];
   if (rows.length !== 20) throw new Error(`the purchases reply of ${holderId} holds ${rows.length} rows, not 20`);
   const many = Array.from({ length: 1000 }, (_, i) => rows[i % rows.length]).join("");
   return { rows20, rows1000: rows20.replace(/<reply>[\s\S]*<\/reply>/, () => `<reply>${many}</reply>`) };
@@ -195,7 +194,7 @@ async function wireLines(browser: Browser, service: TestService, siteDir: string
 }
 
 async function throughputLines(service: TestService): Promise<void> {
-  const path = queryPath(balanceSql(holderId));
+  const path = queryTarget(balanceSql(holderId));
   const rounds = (t: { rounds: number }, settings: LoadSettings) =>
     `${settings.connections} connections, median of ${t.rounds} × ${settings.seconds} s`;
   const cpu = (s: Side) => `${fixed(s.cpu * 1e6, 0)} µs`;
@@ -267,7 +266,7 @@ async function main(): Promise<void> {
     if (inPhone.length > 0) {
       const { context, page } = await registeredPhone(browser, service.url, holderId);
       try {
-        const picture = `${service.url}/Uploads/qrcode-${holderId}.png`;
+        const picture = service.url + qrPicturePath(holderId);
         const phone: Phone = { context, page, holder: await makeStaticCard(page, site, picture) };
         if (wanted("card")) await cardLines(phone);
         if (wanted("screens")) await screenLines(phone);

@@ -10,6 +10,7 @@ import { appStatements } from "../app/scripts/statements.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { cpuSecondsOf, servingChildrenOf, startServerProcess } from "../server/test/server-process.ts";
 import { median, rotated } from "./stats.ts";
+import { rowElementName } from "../app/service/protocol.ts";
 
 const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
 // The loader is found from the repository, wherever the bench was started from.
@@ -177,7 +178,7 @@ export async function standInThroughput(database: string, path: string, settings
     const standIn = await startStandIn(database, 1);
     running.push(standIn);
     const reply = await replyOf(standIn.url + path);
-    if (!reply.body.includes("<Veltrane>")) throw new Error("the stand-in's reply holds no row");
+    if (!reply.body.includes(`<${rowElementName}>`)) throw new Error("the stand-in's reply holds no row");
     const accepted = buildAllowlist(appStatements)(new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("query") ?? "");
     if (!accepted) throw new Error("the bench's statement is not one of the app's");
     const sameWork = await startFloor({

@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { newPhone } from "../e2e/harness.ts";
 import { fileInside } from "../server/static.ts";
 import { kindOf, weightKinds, type WeightKind } from "./browser.ts";
+import { isServicePath, newsPicturePrefix } from "../app/service/protocol.ts";
 
 export interface WireWeight {
   /** Bytes received by kind, headers included. */
@@ -41,7 +42,7 @@ export async function wireWeight(browser: Browser, url: string, id: string, site
         if (target.protocol === "blob:" || target.protocol === "data:") return;
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
         const received = sizes.responseHeadersSize + sizes.responseBodySize;
-        const kind = /\.aspx$|\/Uploads\//.test(target.pathname) ? "data" : kindOf(target.pathname, request.resourceType());
+        const kind = isServicePath(target.pathname) && !target.pathname.startsWith(newsPicturePrefix) ? "data" : kindOf(target.pathname, request.resourceType());
         result.bytes[kind] += received;
         result.requests += 1;
         if (request.serviceWorker()) result.byWorker += 1;

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { build as esbuild } from "esbuild";
 import type { Plugin } from "vite";
-import { isServicePath } from "../app/platform/browser/offline.ts";
+import { isServicePath } from "../app/service/protocol.ts";
 
 interface ManifestIcon {
   readonly src: string;
@@ -49,8 +50,8 @@ export function precacheVersion(files: ReadonlyMap<string, string | Uint8Array>,
  * page and the installed app find them by those names), and the service
  * worker at the root of the app, where its scope covers the whole app.
  *
- * The worker is built from `workerEntry` as a chunk of its own; once every
- * other file is out, their names and a hash of them are written into it.
+ * The worker is built from `workerEntry` once every other file is out, and
+ * their names and a hash of them are written into it.
  */
 export function installable(options: { manifest: URL; icons: URL; workerEntry: URL; worker?: string }): Plugin[] {
   const worker = options.worker ?? "sw.js";
@@ -88,18 +89,24 @@ export function installable(options: { manifest: URL; icons: URL; workerEntry: U
       name: "service-worker",
       apply: "build",
       enforce: "post",
-      buildStart() {
-        this.emitFile({ type: "chunk", id: fileURLToPath(options.workerEntry), fileName: worker });
-      },
       generateBundle: {
         order: "post",
-        handler(_, bundle) {
-          const chunk = bundle[worker];
-          if (chunk?.type !== "chunk") return this.error(`${worker} is missing from the build`);
-          // A classic worker script cannot import: the browser would refuse it.
-          if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
-            this.error(`${worker} shares code with the app (${[...chunk.imports, ...chunk.dynamicImports].join(", ")})`);
-          }
+        async handler(_, bundle) {
+          // Built on its own, as one classic script: a worker cannot import,
+          // and the contract it shares with the app would otherwise become a
+          // chunk that both load.
+          const built = await esbuild({
+            entryPoints: [fileURLToPath(options.workerEntry)],
+            bundle: true,
+            write: false,
+            format: "iife",
+            platform: "browser",
+            target: "es2022",
+            minify: true,
+            logLevel: "silent",
+          });
+          const code = built.outputFiles[0]?.text;
+          if (code === undefined) return this.error(`${worker} was not built`);
           const names = precacheList(Object.keys(bundle), worker);
           if (!names.includes("index.html")) this.error("the build has no index.html for the worker to keep");
           const onServicePath = names.filter((name) => isServicePath(`/${name}`));
@@ -111,10 +118,9 @@ export function installable(options: { manifest: URL; icons: URL; workerEntry: U
             const file = bundle[name];
             if (file) contents.set(name, file.type === "chunk" ? file.code : file.source);
           }
-          const version = precacheVersion(contents, chunk.code);
-          const uses = chunk.code.split(placeholder).length - 1;
-          if (uses === 0) this.error(`${worker} does not read ${placeholder}`);
-          chunk.code = chunk.code.replaceAll(placeholder, JSON.stringify({ version, files: names }));
+          const version = precacheVersion(contents, code);
+          if (!code.includes(placeholder)) this.error(`${worker} does not read ${placeholder}`);
+          this.emitFile({ type: "asset", fileName: worker, source: code.replaceAll(placeholder, JSON.stringify({ version, files: names })) });
         },
       },
     },

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { cardPath, queryPath } from "../app/service/protocol.ts";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { launchBrowser, newPhone, startTestService, type PhoneOptions, type TestService } from "./harness.ts";
 
@@ -34,7 +35,8 @@ export function phoneSuite(options: PhoneOptions = {}): PhoneSuite {
     ({ context, page } = await newPhone(browser, service.url, options));
     requests.length = 0;
     page.on("request", (r) => {
-      if (/\/(WebForm3|myserver)\.aspx/.test(r.url())) requests.push(r.url());
+      const { pathname } = new URL(r.url());
+      if (pathname === queryPath || pathname === cardPath) requests.push(r.url());
     });
   });
   afterEach(async () => {

@@ -10,7 +10,6 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { defaultAppDir } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import { enlargeLibrary } from "../server/test/library.ts";
@@ -18,6 +17,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
 import { figure, mib, ms } from "./figures.ts";
 import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
+import { queryTarget } from "../app/service/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -88,11 +88,11 @@ describe("a bystander", () => {
   test("while four searches of 8,000 letters go through 5,000 books", async ({ task }) => {
     const started = performance.now();
     const searches = [0, 1, 2, 3].map((i) =>
-      timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(librarySql("medicine".repeat(1_000) + i))}`)),
+      timed(() => fetch(server.url + queryTarget(librarySql("medicine".repeat(1_000) + i)))),
     );
     const [page, data] = await Promise.all([
       timed(() => fetch(`${server.url}/index.html`)),
-      timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`)),
+      timed(() => fetch(server.url + queryTarget(balanceSql("SCV1002")))),
     ]);
     const done = await Promise.all(searches);
     const all = performance.now() - started;
@@ -110,7 +110,7 @@ describe("a bystander", () => {
     try {
       writer.exec("BEGIN EXCLUSIVE");
       const [data, page] = await Promise.all([
-        timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`)),
+        timed(() => fetch(server.url + queryTarget(balanceSql("SCV1002")))),
         timed(() => fetch(`${server.url}/index.html`)),
       ]);
       figure(task, area, "a data request while the file is locked: status, time", `${data.status}, ${ms(data.ms)}`, "503, < 250 ms");
@@ -123,7 +123,7 @@ describe("a bystander", () => {
       writer.exec("ROLLBACK");
       writer.close();
     }
-    expect((await timed(() => fetch(`${server.url}/WebForm3.aspx?query=${percentEncode(balanceSql("SCV1002"))}`))).status).toBe(200);
+    expect((await timed(() => fetch(server.url + queryTarget(balanceSql("SCV1002"))))).status).toBe(200);
   });
 });
 

@@ -24,6 +24,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
 import { payloads, type Payload } from "./payloads.ts";
+import { queryTarget } from "../app/service/protocol.ts";
 
 const area = "Foreign statements";
 
@@ -220,7 +221,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
     let allowedLog = new Set<string>();
     if (name === "MariaDB") {
       await admin.query("TRUNCATE mysql.general_log");
-      for (const s of appStatements) await get(standIn.url, `/WebForm3.aspx?query=${percentEncode(around(s, sqlLiteral("SCV1001")))}`);
+      for (const s of appStatements) await get(standIn.url, queryTarget(around(s, sqlLiteral("SCV1001"))));
       await get(standIn.url, "/myserver.aspx?game=card&pcode=SCV1001");
       allowedLog = new Set(await standInLog());
       // The log must see the sessions at all, or an empty log below would prove nothing.

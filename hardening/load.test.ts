@@ -13,7 +13,6 @@ import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
 import { resultSql } from "../app/scripts/result.sql.ts";
 import { appStatements } from "../app/scripts/statements.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import { openEngine } from "../server/db/open.ts";
@@ -21,6 +20,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, mib, ms } from "./figures.ts";
 import { memoryOf, startServerProcess } from "../server/test/server-process.ts";
+import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 const connections = 200;
 const durationS = 30;
@@ -41,11 +41,11 @@ const mix: readonly { weight: number; paths: readonly string[] }[] = [
   { weight: 14, paths: ids.map((id) => query(resultSql(id))) },
   { weight: 14, paths: bookSearches.map((t) => query(librarySql(t))) },
   { weight: 6, paths: newsSearches.map((t) => query(newsSearchSql(t))) },
-  { weight: 4, paths: ids.map((id) => `/myserver.aspx?game=card&pcode=${percentEncode(id)}`) },
+  { weight: 4, paths: ids.map((id) => cardTarget(id)) },
 ];
 
 function query(sql: string): string {
-  return `/WebForm3.aspx?query=${percentEncode(sql)}`;
+  return queryTarget(sql);
 }
 
 /** A small seeded generator, so that every run sends the same mix. */

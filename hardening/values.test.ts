@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { newsSearchSql } from "../app/scripts/news.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { sqlLiteral, type Statement } from "../app/service/statement.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { createApp, defaultPicturesDir } from "../server/app.ts";
@@ -22,6 +21,7 @@ import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
 import { listen, maxUrlLength, type Listening } from "../server/listen.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { count, figure } from "./figures.ts";
+import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 const area = "Values round-trip";
 
@@ -62,7 +62,7 @@ const allowlist = buildAllowlist(appStatements);
 
 /** What the stand-in hands its database for an app's query, decoded as it decodes it. */
 function decodedQuery(sql: string): readonly string[] | null {
-  const texts = searchOf("/WebForm3.aspx?query=" + percentEncode(sql)).getAll("query");
+  const texts = searchOf(queryTarget(sql)).getAll("query");
   if (texts.length !== 1) return null;
   return allowlist(texts[0]!)?.params ?? null;
 }
@@ -80,7 +80,7 @@ describe("in the stand-in's own decoding", () => {
         const pattern = `%${text.trim()}%`;
         if (decodedQuery(librarySql(text))?.[0] !== pattern) return false;
         if (decodedQuery(newsSearchSql(text))?.[0] !== pattern) return false;
-        const card = searchOf("/myserver.aspx?game=card&pcode=" + percentEncode(text));
+        const card = searchOf(cardTarget(text));
         return card.get("game") === "card" && card.getAll("pcode").length === 1 && card.get("pcode") === text;
       }),
       { numRuns: runs },
@@ -132,8 +132,8 @@ describe("over HTTP", () => {
       fc.asyncProperty(anyText, async (text) => {
         seen.length = 0;
         cards.length = 0;
-        const query = `/WebForm3.aspx?query=${percentEncode(filled(library, text))}`;
-        const card = `/myserver.aspx?game=card&pcode=${percentEncode(text)}`;
+        const query = queryTarget(filled(library, text));
+        const card = cardTarget(text);
         const [q, c] = await Promise.all([fetch(base + query), fetch(base + card)]);
         await Promise.all([q.arrayBuffer(), c.arrayBuffer()]);
         if (query.length > maxUrlLength) {

@@ -2,6 +2,18 @@ import type { IncomingMessage, RequestListener, ServerResponse } from "node:http
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStatements } from "../app/scripts/statements.ts";
+import {
+  cardGame,
+  cardGameParameter,
+  cardIdParameter,
+  cardPath,
+  folderOf,
+  newsPicturePrefix,
+  qrPicturePrefix,
+  qrPictureSuffix,
+  queryParameter,
+  queryPath,
+} from "../app/service/protocol.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
 import { databaseBackend, type Backend } from "./backend.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
@@ -44,9 +56,6 @@ export interface AppOptions {
   allowlist?: Allowlist;
 }
 
-const qrPrefix = "/Uploads/qrcode-";
-const qrSuffix = ".png";
-
 /** Headers of every answer. */
 export const commonHeaders = {
   "Access-Control-Allow-Origin": "*",
@@ -74,23 +83,23 @@ export function createApp(options: AppOptions): RequestListener {
   const allowlist = options.allowlist ?? buildAllowlist(appStatements);
 
   async function query(res: ServerResponse, params: URLSearchParams) {
-    const text = single(params, "query");
+    const text = single(params, queryParameter);
     const accepted = text === null ? null : allowlist(text);
     if (!accepted) return sendRows(res, 400);
     sendRows(res, 200, await backend.query(accepted));
   }
 
   async function card(res: ServerResponse, params: URLSearchParams) {
-    const id = single(params, "pcode");
-    if (single(params, "game") !== "card" || id === null) return sendRows(res, 400);
+    const id = single(params, cardIdParameter);
+    if (single(params, cardGameParameter) !== cardGame || id === null) return sendRows(res, 400);
     sendRows(res, 200, await backend.card(id));
   }
 
   async function qrPicture(res: ServerResponse, path: string) {
     let id: string | null = null;
-    if (path.length > qrPrefix.length + qrSuffix.length - 1 && path.endsWith(qrSuffix)) {
+    if (path.length > qrPicturePrefix.length + qrPictureSuffix.length - 1 && path.endsWith(qrPictureSuffix)) {
       try {
-        id = decodeURIComponent(path.slice(qrPrefix.length, -qrSuffix.length));
+        id = decodeURIComponent(path.slice(qrPicturePrefix.length, -qrPictureSuffix.length));
       } catch {
         id = null;
       }
@@ -102,7 +111,7 @@ export function createApp(options: AppOptions): RequestListener {
   }
 
   async function picture(req: IncomingMessage, res: ServerResponse, path: string) {
-    const name = plainFileName(path.slice("/img/".length));
+    const name = plainFileName(path.slice(newsPicturePrefix.length));
     const sent =
       name !== null &&
       (await sendFile(res, join(picturesDir, name), { head: req.method === "HEAD", headers: { ...commonHeaders, "Cache-Control": "max-age=300" } }));
@@ -133,11 +142,11 @@ export function createApp(options: AppOptions): RequestListener {
     }
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD, OPTIONS" });
     const params = new URLSearchParams(search);
-    if (path === "/WebForm3.aspx") return query(res, params);
-    if (path === "/myserver.aspx") return card(res, params);
-    if (path.startsWith(qrPrefix)) return qrPicture(res, path);
-    if (path.startsWith("/Uploads/")) return notFound(res);
-    if (path.startsWith("/img/")) return picture(req, res, path);
+    if (path === queryPath) return query(res, params);
+    if (path === cardPath) return card(res, params);
+    if (path.startsWith(qrPicturePrefix)) return qrPicture(res, path);
+    if (path.startsWith(folderOf(qrPicturePrefix))) return notFound(res);
+    if (path.startsWith(newsPicturePrefix)) return picture(req, res, path);
     return app(req, res, path);
   }
 
@@ -157,7 +166,7 @@ export function createApp(options: AppOptions): RequestListener {
       if (res.headersSent) return res.destroy();
       // A database that cannot take the statement now may well take it in a moment.
       const [status, extra] = error instanceof Unavailable ? [503, { "Retry-After": "1" }] : [500, {}];
-      if (path === "/WebForm3.aspx" || path === "/myserver.aspx") sendRows(res, status, undefined, extra);
+      if (path === queryPath || path === cardPath) sendRows(res, status, undefined, extra);
       else sendText(res, status, status === 503 ? "Service Unavailable" : "Internal Server Error", extra);
     });
   };

@@ -14,7 +14,6 @@ import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
 import { resultSql, resultStatement } from "../app/scripts/result.sql.ts";
 import { appStatements } from "../app/scripts/statements.ts";
 import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
 import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
 import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite, loadDemo } from "./db/demo.ts";
@@ -28,6 +27,7 @@ import { listen } from "./listen.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
+import { queryTarget } from "../app/service/protocol.ts";
 
 type Kind = "sqlite" | "mariadb";
 const kinds: readonly Kind[] = ["sqlite", "mariadb"];
@@ -332,7 +332,7 @@ describe("the same texts on both engines", () => {
   test.for(Object.entries(samples).flatMap(([name, texts]) => texts.map((sql, i) => [`${name} #${i + 1}`, sql] as const)))(
     "%s answers the very same bytes",
     async ([, sql]) => {
-      const [a, b] = await Promise.all(kinds.map((kind) => fetch(`${url(kind)}/WebForm3.aspx?query=${percentEncode(sql)}`)));
+      const [a, b] = await Promise.all(kinds.map((kind) => fetch(url(kind) + queryTarget(sql))));
       expect(a!.status).toBe(200);
       expect(b!.status).toBe(200);
       expect(Buffer.from(await b!.arrayBuffer())).toEqual(Buffer.from(await a!.arrayBuffer()));

@@ -20,6 +20,7 @@ import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
 import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
+import { queryTarget } from "../app/service/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -58,7 +59,7 @@ function raw(path: string, method = "GET"): Promise<{ status: number; headers: R
 
 describe("methods and cross-origin use", () => {
   test.for(["POST", "PUT", "DELETE", "PATCH"])("%s is refused with 405 and the allowed methods", async (method) => {
-    const res = await raw(`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}`, method);
+    const res = await raw(queryTarget(latestNewsSql()), method);
     expect(res.status).toBe(405);
     expect(res.headers.allow).toBe("GET, HEAD, OPTIONS");
   });
@@ -67,7 +68,7 @@ describe("methods and cross-origin use", () => {
     const preflight = await raw("/WebForm3.aspx", "OPTIONS");
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-methods"]).toBe("GET, HEAD");
-    for (const res of [preflight, await raw("/"), await raw(`/WebForm3.aspx?query=${percentEncode(latestNewsSql())}`), await raw("/nothing")]) {
+    for (const res of [preflight, await raw("/"), await raw(queryTarget(latestNewsSql())), await raw("/nothing")]) {
       expect(res.headers["access-control-allow-origin"]).toBe("*");
       expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
     }

@@ -1,7 +1,6 @@
+import { rowElementName } from "../app/service/protocol.ts";
 import type { ResultSet } from "./db/engine.ts";
 
-/** The element that holds one row; the app finds rows by this name. */
-export const rowElement = "Veltrane";
 const rootElement = "reply";
 
 // Characters XML 1.0 cannot carry at all, even as references: the C0
@@ -34,12 +33,12 @@ export function rowsDocument(result?: ResultSet): string {
   if (result) {
     const names = result.columns.map(elementName);
     for (const row of result.rows) {
-      body += `<${rowElement}>`;
+      body += `<${rowElementName}>`;
       row.forEach((cell, i) => {
         if (cell === null) return;
         body += `<${names[i]}>${xmlText(cell)}</${names[i]}>`;
       });
-      body += `</${rowElement}>`;
+      body += `</${rowElementName}>`;
     }
   }
   return `<?xml version="1.0" encoding="utf-8"?>\n<${rootElement}>${body}</${rootElement}>\n`;

@@ -1,7 +1,6 @@
 import type { Http } from "../platform/http.ts";
 import type { XmlReader } from "../platform/xml.ts";
-import { percentEncode } from "./encode.ts";
-import { newsPictureUrl, qrPictureUrl } from "./pictures.ts";
+import { cardTarget, newsPictureUrl, qrPictureUrl, queryTarget, rowElementName } from "./protocol.ts";
 
 /** The one failure a request can end in; callers never need its cause. */
 export class ServiceFailure extends Error {
@@ -42,8 +41,6 @@ export class ReplyRow {
     return Object.fromEntries(names.map((name) => [name, this.field(name)])) as Record<F, string>;
   }
 }
-
-export const rowElementName = "Veltrane";
 
 /** How long a request may take before it counts as a transport failure. */
 export const requestTimeoutMs = 15_000;
@@ -115,8 +112,8 @@ export function createServiceClient(deps: {
   }
 
   return {
-    runQuery: (sql, signal) => get("/WebForm3.aspx?query=" + percentEncode(sql), signal),
-    lookupCard: (id, signal) => get("/myserver.aspx?game=card&pcode=" + percentEncode(id), signal),
+    runQuery: (sql, signal) => get(queryTarget(sql), signal),
+    lookupCard: (id, signal) => get(cardTarget(id), signal),
     qrPictureUrl: (id) => qrPictureUrl(serviceBaseUrl, id),
     newsPictureUrl: (name) => newsPictureUrl(newsImageBaseUrl, name),
     async fetchPicture(url, signal) {

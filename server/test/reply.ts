@@ -2,11 +2,11 @@
 // reply that a browser would reject cannot pass.
 import { request } from "node:http";
 import { SaxesParser } from "saxes";
-import { percentEncode } from "../../app/service/encode.ts";
+import { cardTarget, queryTarget, rowElementName } from "../../app/service/protocol.ts";
 
 export type Row = Record<string, string>;
 
-/** The rows of a reply: each Veltrane element's child elements, by name, in document order. Throws on malformed XML. */
+/** The rows of a reply: each row element's child elements, by name, in document order. Throws on malformed XML. */
 export function readRows(xml: string): Row[] {
   const parser = new SaxesParser();
   const rows: Row[] = [];
@@ -19,7 +19,7 @@ export function readRows(xml: string): Row[] {
   });
   parser.on("opentag", (tag) => {
     stack.push(tag.name);
-    if (tag.name === "Veltrane") row = {};
+    if (tag.name === rowElementName) row = {};
     else if (row && stack.length === 3) {
       field = tag.name;
       text = "";
@@ -30,7 +30,7 @@ export function readRows(xml: string): Row[] {
   });
   parser.on("closetag", (tag) => {
     stack.pop();
-    if (tag.name === "Veltrane" && row) {
+    if (tag.name === rowElementName && row) {
       rows.push(row);
       row = null;
     } else if (field && tag.name === field && row) {
@@ -57,9 +57,9 @@ export async function get(url: string, init?: RequestInit): Promise<Reply> {
 }
 
 /** Sends an SQL text as the app does: percent-encoded after `query=`. */
-export const ask = (base: string, sql: string) => get(`${base}/WebForm3.aspx?query=${percentEncode(sql)}`);
+export const ask = (base: string, sql: string) => get(base + queryTarget(sql));
 
-export const lookup = (base: string, id: string) => get(`${base}/myserver.aspx?game=card&pcode=${percentEncode(id)}`);
+export const lookup = (base: string, id: string) => get(base + cardTarget(id));
 
 export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

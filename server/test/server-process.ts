@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./ports.ts";
+import { cardTarget } from "../../app/service/protocol.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -45,7 +46,7 @@ export async function startServerProcess(database: string, settings: Record<stri
   };
   for (let attempt = 0; attempt < 300; attempt++) {
     if (child.exitCode !== null) throw new Error(`the stand-in stopped while starting:\n${stderr}`);
-    const up = await fetch(`${url}/myserver.aspx?game=card&pcode=x`).then(() => true, () => false);
+    const up = await fetch(url + cardTarget("x")).then(() => true, () => false);
     if (up) return server;
     await sleep(100);
   }

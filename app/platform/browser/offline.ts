@@ -1,3 +1,5 @@
+import { isServicePath } from "../../service/protocol.ts";
+
 /**
  * What the service worker does with a request, kept free of the worker's
  * globals so that it can be checked on its own.
@@ -23,15 +25,6 @@ export interface RequestFacts {
 }
 
 const network: Route = { kind: "network" };
-
-/**
- * The data service's endpoints, its QR pictures and the news pictures. The
- * service's paths are matched without regard to case and in any folder, as
- * the service may sit under a path of its own and its host ignores case.
- */
-export function isServicePath(pathname: string): boolean {
-  return /\.aspx$/i.test(pathname) || /\/(uploads|img)(\/|$)/i.test(pathname);
-}
 
 /**
  * `files` are the absolute addresses of the precached files; `page` is the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newsPictureUrl, qrPictureUrl } from "./pictures.ts";
+import { newsPictureUrl, qrPictureUrl } from "./protocol.ts";
 
 describe("picture addresses", () => {
   it.each([

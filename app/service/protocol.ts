@@ -1,0 +1,57 @@
+// The institution's data service as the app speaks it and the stand-in
+// answers it. With the statements, `sqlLiteral` and the percent-encoding
+// this is the contract between the two sides: each fact written once, here,
+// and imported by the client, the service worker, the stand-in and the tests.
+import { percentEncode } from "./encode.ts";
+
+/** Runs one SQL text, given as `?query=`. */
+export const queryPath = "/WebForm3.aspx";
+export const queryParameter = "query";
+
+/** Answers the record of one holder's ID, given as `?game=card&pcode=`. */
+export const cardPath = "/myserver.aspx";
+export const cardGameParameter = "game";
+export const cardGame = "card";
+export const cardIdParameter = "pcode";
+
+/** A holder's QR picture, on the data service's host: the prefix, the ID, the suffix. */
+export const qrPicturePrefix = "/Uploads/qrcode-";
+export const qrPictureSuffix = ".png";
+
+/** A news picture, on the picture host: the prefix and the file name. */
+export const newsPicturePrefix = "/img/";
+
+/** The element that holds one row of a reply, wherever it stands in the document. */
+export const rowElementName = "Veltrane";
+
+export const queryTarget = (sql: string) => `${queryPath}?${queryParameter}=${percentEncode(sql)}`;
+
+/** The ID goes as typed, spaces and all. */
+export const cardTarget = (id: string) =>
+  `${cardPath}?${cardGameParameter}=${cardGame}&${cardIdParameter}=${percentEncode(id)}`;
+
+// The slash stays as it is so that a value can name a sub-folder on the host.
+const encodePath = (value: string) => percentEncode(value, "/");
+
+export const qrPicturePath = (id: string) => `${qrPicturePrefix}${encodePath(id)}${qrPictureSuffix}`;
+export const newsPicturePath = (fileName: string) => `${newsPicturePrefix}${encodePath(fileName)}`;
+
+/** The folder of a picture path: `/Uploads/` of the QR pictures, `/img/` of the news pictures. */
+export const folderOf = (prefix: string) => prefix.slice(0, prefix.indexOf("/", 1) + 1);
+
+const endpointEndings = [...new Set([queryPath, cardPath].map((path) => path.slice(path.lastIndexOf(".")).toLowerCase()))];
+const pictureFolders = [qrPicturePrefix, newsPicturePrefix].map((prefix) => folderOf(prefix).slice(1, -1).toLowerCase());
+
+/**
+ * Whether a path is the data service's: its endpoints, its QR pictures or
+ * the news pictures. Matched without regard to case and in any folder, as
+ * the service may sit under a path of its own and its host ignores case.
+ */
+export function isServicePath(pathname: string): boolean {
+  const lower = pathname.toLowerCase();
+  if (endpointEndings.some((ending) => lower.endsWith(ending))) return true;
+  return lower.split("/").slice(1).some((segment) => pictureFolders.includes(segment));
+}
+
+export const qrPictureUrl = (serviceBaseUrl: string, id: string) => serviceBaseUrl + qrPicturePath(id);
+export const newsPictureUrl = (newsImageBaseUrl: string, fileName: string) => newsImageBaseUrl + newsPicturePath(fileName);
