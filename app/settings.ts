@@ -1,4 +1,9 @@
-import type { BuildSettings } from "../build/settings.ts";
+/** The settings as the build fixes them; an unset base address stays null until the page knows its origin. */
+export interface BuildSettings {
+  readonly serviceBaseUrl: string | null;
+  readonly newsImageBaseUrl: string | null;
+  readonly institutionAddressLine: string;
+}
 
 declare const __APP_SETTINGS__: BuildSettings;
 

@@ -3,24 +3,7 @@
 // build/installable.ts, which fills in __PRECACHE__ from the build output.
 import { cacheName, isOldCache, routeRequest } from "./platform/browser/offline.ts";
 
-// The worker's globals, declared here rather than through the WebWorker lib,
-// which would be seen by the whole program and blur the DOM typing of the app.
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly location: { readonly href: string };
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-}
-declare const self: WorkerScope;
+declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: { readonly version: string; readonly files: readonly string[] };
 
 const { version, files } = __PRECACHE__;

@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import type { BuildSettings } from "./settings.ts";
+import type { BuildSettings } from "../app/settings.ts";
 
 /**
  * The page's Content-Security-Policy: scripts and styles from the app alone,

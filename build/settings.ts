@@ -1,9 +1,4 @@
-/** The settings as the build fixes them; an unset base address stays null until the page knows its origin. */
-export interface BuildSettings {
-  readonly serviceBaseUrl: string | null;
-  readonly newsImageBaseUrl: string | null;
-  readonly institutionAddressLine: string;
-}
+import type { BuildSettings } from "../app/settings.ts";
 
 export const defaultInstitutionAddressLine = "PLOT 14, RIVERBANK ROAD, SUNDERVALE";
 

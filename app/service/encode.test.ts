@@ -24,6 +24,8 @@ describe("percentEncode", () => {
     ["é", "%C3%A9"],
     ["₦", "%E2%82%A6"],
     ["😀", "%F0%9F%98%80"],
+    ["\ud800", "%EF%BF%BD"],
+    ["a\udc00b", "a%EF%BF%BDb"],
   ])("%j → %s", (text, expected) => {
     expect(percentEncode(text)).toBe(expected);
   });
