@@ -146,12 +146,13 @@ export async function openApp(page: Page, screen = ""): Promise<void> {
   await page.waitForLoadState("load");
 }
 
-/** Registers a holder through the real dialog and waits for the card. */
+/** Registers a holder through the real dialog and waits for the card, filled from the store. */
 export async function register(page: Page, id: string): Promise<void> {
   await openApp(page);
   await page.locator("#matric").fill(id);
   await page.locator("#Button1").click();
   await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
+  await page.locator(".holder-name:not(:empty)").waitFor();
 }
 
 /** Waits until the app's worker is active, then starts the app again under it. */

@@ -83,7 +83,7 @@ describe("registration", () => {
     await suite.service.restart();
     await suite.page.locator("#Button1").click();
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
-    expect(await suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
   });
 
   test("a QR picture that cannot be loaded gives way to the blank picture", async () => {
