@@ -4,7 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { newPhone, register } from "../e2e/harness.ts";
+import { newPhone } from "../e2e/harness.ts";
+import { register } from "../e2e/phone.ts";
 import { fileInside } from "../server/static.ts";
 import type { Batch } from "./page/entry.ts";
 import { benchPagePath, staticCardPath, type Site, staticCardPage } from "./site.ts";

@@ -7,21 +7,35 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { libraryFields } from "../app/scripts/library.sql.ts";
 import { newsFields } from "../app/scripts/news.sql.ts";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
+import { rowElementName } from "../app/service/protocol.ts";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { localServer, type LocalServer } from "../e2e/harness.ts";
+import {
+  armTiming,
+  busy,
+  dismissAlert,
+  entries,
+  holderName,
+  leads,
+  openApp,
+  search,
+  serviceRoutes,
+  settled,
+  shownAlert,
+  shownNotice,
+} from "../e2e/phone.ts";
+import { browserSuite } from "../e2e/suite.ts";
 import { figure, ms } from "./figures.ts";
-import { armTiming, busy, leads, localServer, settled, shownAlert, shownNotice } from "./phone.ts";
 
 const area = "Hostile replies";
 const limitMs = 1_000;
 
-let browser: Browser;
-let service: TestService;
-let hostile: Awaited<ReturnType<typeof localServer>>;
-let canary: Awaited<ReturnType<typeof localServer>>;
+const suite = browserSuite();
+let hostile: LocalServer;
+let canary: LocalServer;
 let canaryHits: string[] = [];
 let dir: string;
 let secretFile: string;
@@ -38,7 +52,8 @@ const fieldsOf: Record<ScreenKind, readonly string[]> = {
 };
 
 /** A row that the screen would show, had the parser let it through. */
-const row = (fields: readonly string[], value: string) => `<Veltrane>${fields.map((f) => `<${f}>${value}</${f}>`).join("")}</Veltrane>`;
+const rowEnd = `</${rowElementName}>`;
+const row = (fields: readonly string[], value: string) => `<${rowElementName}>${fields.map((f) => `<${f}>${value}</${f}>`).join("")}${rowEnd}`;
 
 interface Case {
   readonly name: string;
@@ -79,11 +94,11 @@ const cases: readonly Case[] = [
   },
   {
     name: "10,000 levels of nesting",
-    body: (f) => `<?xml version="1.0"?><r>${row(f, "deep").replace("</Veltrane>", "").repeat(10_000)}${"</Veltrane>".repeat(10_000)}</r>`,
+    body: (f) => `<?xml version="1.0"?><r>${row(f, "deep").replace(rowEnd, "").repeat(10_000)}${rowEnd.repeat(10_000)}</r>`,
   },
   {
     name: "invalid UTF-8",
-    body: (f) => Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="utf-8"?><r>${row(f, "x").slice(0, -"x</Veltrane>".length)}`), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from("</" + f.at(-1) + "></Veltrane></r>")]),
+    body: (f) => Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="utf-8"?><r>${row(f, "x").slice(0, -`x${rowEnd}`.length)}`), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from(`</${f.at(-1)}>${rowEnd}</r>`)]),
   },
   {
     name: "HTML error page, status 500",
@@ -132,7 +147,6 @@ beforeAll(async () => {
     res.writeHead(c.status ?? 200, { "Content-Type": c.type ?? "text/xml; charset=utf-8", "Content-Length": String(body.length) });
     res.end(body);
   });
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
 });
 
 afterAll(async ({}, suite) => {
@@ -141,53 +155,41 @@ afterAll(async ({}, suite) => {
     figure(suite, area, "ended in: no rows (the screen's words) / can not connect", `${empties.length} / ${failures.length}`);
     figure(suite, area, "worst time from tap to a usable screen", ms(Math.max(...times)), `< ${ms(limitMs)}`);
   }
-  await browser?.close();
-  await service?.dispose();
   await hostile?.close();
   await canary?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-let context: BrowserContext;
-afterEach(async () => {
-  await context?.close();
-});
-
 /** Opens a screen with what it shows before the bad reply, and says how to ask again and what it holds. */
 async function prepare(page: Page, screen: ScreenKind) {
-  const search = async (text: string) => {
-    await page.getByRole("searchbox").fill(text);
-    await page.getByRole("button", { name: "Search" }).tap();
-  };
   if (screen === "registration") {
     await openApp(page);
     await page.locator("#matric").fill("SCV1002");
     return {
       act: () => page.locator("#Button1").click(),
-      held: async () => ({ typed: await page.locator("#matric").inputValue(), name: await page.locator(".holder-name").textContent() }),
+      held: async () => ({ typed: await page.locator("#matric").inputValue(), name: await holderName(page).textContent() }),
       again: async () => {
         await page.locator("#Button1").click();
         await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
-        return page.locator(".holder-name").textContent();
+        return holderName(page).textContent();
       },
       works: "Tunde Bakare",
     };
   }
   if (screen === "library") {
     await openApp(page, "library");
-    await search("Achebe");
+    await search(page, "Achebe");
     await expect.poll(() => leads(page)).not.toEqual([]);
   } else {
     await openApp(page, "news");
     await expect.poll(() => leads(page).then((l) => l.length)).toBe(10);
   }
   return {
-    act: () => search("anything"),
+    act: () => search(page, "anything"),
     held: async () => ({ leads: await leads(page) }),
     again: async () => {
-      const okay = page.getByRole("alertdialog").getByRole("button", { name: "Okay" });
-      if (await okay.isVisible()) await okay.tap();
-      await search(screen === "library" ? "ApartChinua" : "Open Day");
+      await dismissAlert(page);
+      await search(page, screen === "library" ? "ApartChinua" : "Open Day");
       await expect.poll(() => leads(page)).toEqual([screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>"]);
       return (await leads(page))[0];
     },
@@ -203,13 +205,12 @@ const emptyWords: Record<ScreenKind, (page: Page) => Promise<boolean>> = {
 
 describe.each(["news", "library", "registration"] as const)("on the %s screen", (screen) => {
   test.for(cases.map((c, i) => [c.name, i] as const))("%s", async ([, index]) => {
-    let page: Page;
-    ({ context, page } = await newPhone(browser, service.url));
+    const { page } = await suite.phone();
     const steps = await prepare(page, screen);
     const before = await steps.held();
     canaryHits = [];
 
-    const endpoint = screen === "registration" ? "**/myserver.aspx*" : "**/WebForm3.aspx*";
+    const endpoint = screen === "registration" ? serviceRoutes.card : serviceRoutes.query;
     await page.route(endpoint, (route) => route.continue({ url: `${hostile.url}/${index}/${screen}` }));
     await armTiming(page);
     await steps.act();
@@ -235,19 +236,17 @@ describe.each(["news", "library", "registration"] as const)("on the %s screen", 
 
 
 test("rows nested just within the browser's own depth limit are read within a second", async ({ task }) => {
-  let page: Page;
-  ({ context, page } = await newPhone(browser, service.url));
+  const { page } = await suite.phone();
   await openApp(page, "library");
   // Chromium refuses a document nested 5,000 deep; this one stays inside that, every row inside the last.
   const depth = 4_990;
-  const body = `<?xml version="1.0"?><r>${row(fieldsOf.library, "nested").replace("</Veltrane>", "").repeat(depth)}${"</Veltrane>".repeat(depth)}</r>`;
-  await page.route("**/WebForm3.aspx*", (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
-  await page.getByRole("searchbox").fill("anything");
+  const body = `<?xml version="1.0"?><r>${row(fieldsOf.library, "nested").replace(rowEnd, "").repeat(depth)}${rowEnd.repeat(depth)}</r>`;
+  await page.route(serviceRoutes.query, (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
   await armTiming(page);
-  await page.getByRole("button", { name: "Search" }).tap();
+  await search(page, "anything");
   const took = await settled(page, 30_000);
   figure(task, area, `rows nested ${depth.toLocaleString("en-GB")} deep, all shown: time from tap`, ms(took), `< ${ms(limitMs)}`);
   expect(took).toBeLessThan(limitMs);
-  expect(await page.locator("#mytable .entry").count()).toBe(depth);
+  expect(await entries(page).count()).toBe(depth);
   expect(await busy(page)).toBe(false);
 });
