@@ -9,7 +9,7 @@ import { startStandIn, type StandIn } from "./app.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import type { Limits } from "./listen.ts";
 import { lookup } from "./test/reply.ts";
-import { openDescriptors, openSocket, readToEnd, statusLines, trickle } from "./test/sockets.ts";
+import { getRequest as get, openDescriptors, openSocket, readToEnd, statusLines, trickle } from "./test/sockets.ts";
 
 let dir: string;
 let database: string;
@@ -40,8 +40,6 @@ async function withStandIn(limits: Partial<Limits>, body: (standIn: StandIn, log
     await standIn.close();
   }
 }
-
-const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
 describe("requests sent ahead on one connection", () => {
   test.for([
