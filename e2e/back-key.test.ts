@@ -79,11 +79,16 @@ async function pressBack(): Promise<"stayed" | "left"> {
 
 const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
 
+/** A tap where the holder's finger would be, then the back key, which the app must swallow. */
+async function tapThenBack(point: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(point.x, point.y);
+  expect(await pressBack()).toBe("stayed");
+}
+
 describe("the browser's own back key", () => {
   it("after a tap on the home screen, stays on the card", async () => {
     await openWithoutTouching("/", qrPicturePrefix);
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await tapThenBack(cardPoint);
     expect(await backs()).toBe(1);
     expect(page.url()).toMatch(/#\/index$/);
     await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
@@ -91,8 +96,7 @@ describe("the browser's own back key", () => {
 
   it("after a tap on a service screen, stays on it with what it showed", async () => {
     await openWithoutTouching("/#/balance", queryPath);
-    await page.touchscreen.tap(contentPoint.x, contentPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await tapThenBack(contentPoint);
     expect(await backs()).toBe(1);
     expect(page.url()).toMatch(/#\/balance$/);
     expect(await page.locator("#balancevalue").textContent()).toBe("14,200");
@@ -100,10 +104,8 @@ describe("the browser's own back key", () => {
 
   it("twice, with a tap in between, stays both times", async () => {
     await openWithoutTouching("/", qrPicturePrefix);
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await tapThenBack(cardPoint);
+    await tapThenBack(cardPoint);
     expect(await backs()).toBe(2);
     expect(page.url()).toMatch(/#\/index$/);
   });

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import QRCode from "qrcode";
@@ -15,6 +14,7 @@ import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { servingChildrenOf } from "./test/server-process.ts";
+import { scratchSite } from "./test/site.ts";
 import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, rawRequest, readRows } from "./test/reply.ts";
 import { listen, maxUrlLength, type Listening } from "./listen.ts";
@@ -28,12 +28,10 @@ let standIn: StandIn;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "card-http-"));
-  database = await createDemoSqlite(join(dir, "demo.db"));
-  appDir = join(dir, "app");
-  mkdirSync(join(appDir, "assets"), { recursive: true });
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
-  writeFileSync(join(appDir, "assets", "app.js"), "console.log('app')");
+  ({ dir, database, appDir } = await scratchSite("http", {
+    "index.html": "<!doctype html><title>card</title>",
+    "assets/app.js": "console.log('app')",
+  }));
   writeFileSync(join(dir, "secret.txt"), "not for the web");
   standIn = await startStandIn({ database, appDir, port: 0, log: (line) => logLines.push(line) });
 });

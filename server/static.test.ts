@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { compressedVariants } from "../build/compress.ts";
 import { startStandIn, type StandIn } from "./app.ts";
-import { createDemoSqlite } from "./db/demo.ts";
 import { chooseCoding, type Coding } from "./static.ts";
 import { rawRequest } from "./test/reply.ts";
+import { scratchSite } from "./test/site.ts";
 
 describe("chooseCoding", () => {
   const both: Coding[] = ["br", "gzip"];
@@ -44,20 +43,20 @@ describe("built files, compressed by the stand-in's choice", () => {
   const page = Buffer.from("<!doctype html><title>an older page</title>".repeat(20));
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "card-static-"));
-    const appDir = join(dir, "app");
-    mkdirSync(join(appDir, "assets"), { recursive: true });
-    writeFileSync(join(appDir, "assets", "app.js"), script);
     const { br, gz } = await compressedVariants(script);
-    writeFileSync(join(appDir, "assets", "app.js.br"), br!);
-    writeFileSync(join(appDir, "assets", "app.js.gz"), gz!);
-    writeFileSync(join(appDir, "icon.png"), picture);
-    // The page changed after its variant was written, as when a file is edited after the build.
-    writeFileSync(join(appDir, "index.html.br"), (await compressedVariants(page)).br!);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>the page now</title>");
+    let appDir: string;
+    let database: string;
+    ({ dir, database, appDir } = await scratchSite("static", {
+      "assets/app.js": script,
+      "assets/app.js.br": br!,
+      "assets/app.js.gz": gz!,
+      "icon.png": picture,
+      // The page changed after its variant was written, as when a file is edited after the build.
+      "index.html.br": (await compressedVariants(page)).br!,
+      "index.html": "<!doctype html><title>the page now</title>",
+    }));
     const past = new Date(Date.now() - 60_000);
     utimesSync(join(appDir, "index.html.br"), past, past);
-    const database = await createDemoSqlite(join(dir, "demo.db"));
     standIn = await startStandIn({ database, appDir, port: 0, log: () => {} });
   });
   afterAll(async () => {
