@@ -5,10 +5,13 @@ import type { BrowserContext, Page } from "playwright-core";
 import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
 import type { TestService } from "./harness.ts";
 
-/** Route patterns of the service's requests, for `page.route`. */
+/** The route pattern, for `page.route`, of the requests to one of the service's endpoints. */
+export const routeTo = (endpoint: string) => `**${endpoint}*`;
+
+/** Route patterns of the service's requests. */
 export const serviceRoutes = {
-  query: `**${queryPath}*`,
-  card: `**${cardPath}*`,
+  query: routeTo(queryPath),
+  card: routeTo(cardPath),
   qrPictures: `**${qrPicturePrefix}**`,
   newsPictures: `**${newsPicturePrefix}**`,
 } as const;

@@ -1,54 +1,16 @@
 // A request that fails, on every screen that asks the service for something:
-// one table, its rows the screens and its columns the faults. In each cell
-// the screen says the words for that fault, stops being busy, keeps what it
-// showed, and works again once the service is back.
+// one table, its rows the service screens and its columns the faults. In
+// each cell the screen says the words for that fault, stops being busy,
+// keeps what it showed, and works again once the service is back.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { cardPath, queryPath } from "../app/service/protocol.ts";
 import { requestTimeoutMs } from "../app/service/client.ts";
 import { busyDelayMs } from "../app/shell/shell.ts";
 import { localServer, type LocalServer, type TestService } from "./harness.ts";
-import {
-  backControl,
-  busy,
-  dismissAlert,
-  entries,
-  holderName,
-  leads,
-  menuTile,
-  openApp,
-  register,
-  registrationDialog,
-  search,
-  shownAlert,
-  shownNotice,
-  shownScreen,
-} from "./phone.ts";
+import { busy, register, routeTo, shownNotice, shownScreen } from "./phone.ts";
+import { beforeAsking, noticeSays, serviceScreens } from "./service-screens.ts";
 import { browserSuite } from "./suite.ts";
-
-/** A screen whose request the faults hit. */
-export interface ServiceScreen {
-  readonly name: string;
-  /** The screen the request is made on, as the app names it. */
-  readonly screen: string;
-  /** Registered before the screen opens, or null. */
-  readonly holder: string | null;
-  /** The path its request goes to. */
-  readonly endpoint: typeof queryPath | typeof cardPath;
-  /** Brings the app to the moment before the request. */
-  open(page: Page): Promise<void>;
-  /** The press that sends the request. */
-  ask(page: Page): Promise<void>;
-  /** What the screen shows that a failed request must leave as it was. */
-  shown(page: Page): Promise<unknown>;
-  /** For a screen that asks as it opens: what it shows before any answer. Otherwise it is what `shown` gave before the press. */
-  readonly blank?: unknown;
-  /** Whether the screen says its words for an answer without rows. */
-  noRows(page: Page): Promise<boolean>;
-  /** Asks again, and waits for what the screen then shows. */
-  retry(page: Page): Promise<void>;
-}
 
 /** What the faults act on: the stand-in, and a server in front of it that misbehaves on request. */
 interface Rig {
@@ -69,10 +31,8 @@ export interface Fault {
   clear(rig: Rig, page: Page): Promise<unknown>;
 }
 
-const routeOf = (endpoint: string) => `**${endpoint}*`;
-
 const throughFaulty = (fault: string) => (rig: Rig, page: Page, endpoint: string) =>
-  page.route(routeOf(endpoint), (route) => {
+  page.route(routeTo(endpoint), (route) => {
     const url = new URL(route.request().url());
     return route.continue({ url: `${rig.faulty.url}/${fault}${url.pathname}${url.search}` });
   });
@@ -102,7 +62,7 @@ export const faults = {
     name: "status 500 with an HTML body",
     says: "no rows",
     inject: (_, page, endpoint) =>
-      page.route(routeOf(endpoint), (route) =>
+      page.route(routeTo(endpoint), (route) =>
         route.fulfill({
           status: 500,
           contentType: "text/html; charset=utf-8",
@@ -112,104 +72,6 @@ export const faults = {
     clear: unroute,
   },
 } as const satisfies Record<string, Fault>;
-
-/** Back home and into the screen again by its tile, as a holder asks a screen that loads as it opens. */
-async function reopen(page: Page, tile: string): Promise<void> {
-  await dismissAlert(page);
-  await backControl(page).tap();
-  await menuTile(page, tile).tap();
-}
-
-const noticeSays = (words: string) => async (page: Page) => (await shownNotice(page)) === words;
-const alertSays = (words: string) => async (page: Page) => {
-  const alert = await shownAlert(page);
-  return alert?.title === "Sorry" && alert.text === words;
-};
-
-/** A screen of the holder's own data, which asks as it opens from its tile. */
-function opensFromMenu(
-  name: string,
-  tile: string,
-  shown: (page: Page) => Promise<unknown>,
-  blank: unknown,
-  noRows: (page: Page) => Promise<boolean>,
-  loaded: (page: Page) => Promise<void>,
-): ServiceScreen {
-  return {
-    name,
-    screen: name,
-    holder: "SCV1001",
-    endpoint: queryPath,
-    open: async () => {},
-    ask: (page) => menuTile(page, tile).tap(),
-    shown,
-    blank,
-    noRows,
-    async retry(page) {
-      await reopen(page, tile);
-      await loaded(page);
-    },
-  };
-}
-
-const balanceValue = (page: Page) => page.locator("#balancevalue").textContent();
-const subjects = (page: Page) => page.locator(".result-row .subject").allTextContents();
-
-export const serviceScreens: readonly ServiceScreen[] = [
-  {
-    name: "registration",
-    screen: "index",
-    holder: null,
-    endpoint: cardPath,
-    async open(page) {
-      await openApp(page);
-      await page.locator("#matric").fill("SCV1002");
-    },
-    ask: (page) => page.locator("#Button1").click(),
-    shown: async (page) => ({
-      dialog: await registrationDialog(page).isVisible(),
-      typed: await page.locator("#matric").inputValue(),
-      holder: await holderName(page).textContent(),
-    }),
-    noRows: noticeSays("Record NOT found"),
-    async retry(page) {
-      await page.locator("#Button1").click();
-      await expect.poll(() => holderName(page).textContent()).toBe("Tunde Bakare");
-      expect(await registrationDialog(page).isVisible()).toBe(false);
-    },
-  },
-  opensFromMenu("balance", "Wallet Balance", balanceValue, "", noticeSays("Record NOT found"), async (page) => {
-    await expect.poll(() => balanceValue(page)).toBe("14,200");
-  }),
-  opensFromMenu("transactions", "Purchases", leads, [], noticeSays("no record found"), async (page) => {
-    await expect.poll(() => entries(page).count()).toBe(20);
-  }),
-  opensFromMenu("result", "Results", subjects, [], alertSays("No Results Available at this time"), async (page) => {
-    await expect.poll(() => subjects(page).then((s) => s.length)).toBeGreaterThan(0);
-  }),
-  {
-    name: "library",
-    screen: "library",
-    holder: null,
-    endpoint: queryPath,
-    async open(page) {
-      await openApp(page, "library");
-      await search(page, "Achebe");
-      await expect.poll(() => leads(page).then((l) => l.length)).toBeGreaterThan(1);
-    },
-    ask: (page) => search(page, "Soyinka"),
-    shown: leads,
-    noRows: alertSays("No Book Name or Author matched this name"),
-    async retry(page) {
-      await dismissAlert(page);
-      await search(page, "ApartChinua");
-      await expect.poll(() => leads(page)).toEqual(["Things Fall Apart"]);
-    },
-  },
-  opensFromMenu("news", "News", leads, [], noticeSays("No News at this time"), async (page) => {
-    await expect.poll(() => entries(page).count()).toBe(10);
-  }),
-];
 
 /** Stands between the page and the stand-in for the faults that need a real connection. */
 const misbehave = (service: () => TestService) => (req: IncomingMessage, res: ServerResponse) => {
@@ -255,7 +117,7 @@ export function faultTable(columns: readonly Fault[], recovered: (cell: string) 
       if (fault.needsClock) await page.clock.install();
       if (screen.holder) await register(page, screen.holder);
       await screen.open(page);
-      const before = "blank" in screen ? screen.blank : await screen.shown(page);
+      const before = await beforeAsking(screen, page);
 
       await fault.inject(rig, page, screen.endpoint);
       const sent = page.waitForRequest((r) => new URL(r.url()).pathname === screen.endpoint);

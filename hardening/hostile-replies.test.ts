@@ -7,26 +7,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
 import { libraryFields } from "../app/scripts/library.sql.ts";
 import { newsFields } from "../app/scripts/news.sql.ts";
 import { rowElementName } from "../app/service/protocol.ts";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { localServer, type LocalServer } from "../e2e/harness.ts";
-import {
-  armTiming,
-  busy,
-  dismissAlert,
-  entries,
-  holderName,
-  leads,
-  openApp,
-  search,
-  serviceRoutes,
-  settled,
-  shownAlert,
-  shownNotice,
-} from "../e2e/phone.ts";
+import { armTiming, busy, entries, openApp, routeTo, search, serviceRoutes, settled, shownNotice } from "../e2e/phone.ts";
+import { beforeAsking, serviceScreens } from "../e2e/service-screens.ts";
 import { browserSuite } from "../e2e/suite.ts";
 import { figure, ms } from "./figures.ts";
 
@@ -44,12 +31,13 @@ const times: number[] = [];
 const failures: number[] = [];
 const empties: number[] = [];
 
-type ScreenKind = "news" | "library" | "registration";
-const fieldsOf: Record<ScreenKind, readonly string[]> = {
-  news: newsFields,
+// The screens that ask in place, so that the time from the press can be taken; each with the fields its rows would have.
+const fieldsOf: Record<string, readonly string[]> = {
+  "news search": newsFields,
   library: libraryFields,
   registration: ["fname"],
 };
+const hostileScreens = serviceScreens.filter((s) => s.name in fieldsOf);
 
 /** A row that the screen would show, had the parser let it through. */
 const rowEnd = `</${rowElementName}>`;
@@ -140,7 +128,7 @@ beforeAll(async () => {
     const key = `${index}/${screen}`;
     let body = bodies.get(key);
     if (!body) {
-      const made = c.body(fieldsOf[screen as ScreenKind]);
+      const made = c.body(fieldsOf[decodeURIComponent(screen ?? "")]!);
       body = typeof made === "string" ? Buffer.from(made, "utf8") : made;
       bodies.set(key, body);
     }
@@ -160,87 +148,42 @@ afterAll(async ({}, suite) => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Opens a screen with what it shows before the bad reply, and says how to ask again and what it holds. */
-async function prepare(page: Page, screen: ScreenKind) {
-  if (screen === "registration") {
-    await openApp(page);
-    await page.locator("#matric").fill("SCV1002");
-    return {
-      act: () => page.locator("#Button1").click(),
-      held: async () => ({ typed: await page.locator("#matric").inputValue(), name: await holderName(page).textContent() }),
-      again: async () => {
-        await page.locator("#Button1").click();
-        await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
-        return holderName(page).textContent();
-      },
-      works: "Tunde Bakare",
-    };
-  }
-  if (screen === "library") {
-    await openApp(page, "library");
-    await search(page, "Achebe");
-    await expect.poll(() => leads(page)).not.toEqual([]);
-  } else {
-    await openApp(page, "news");
-    await expect.poll(() => leads(page).then((l) => l.length)).toBe(10);
-  }
-  return {
-    act: () => search(page, "anything"),
-    held: async () => ({ leads: await leads(page) }),
-    again: async () => {
-      await dismissAlert(page);
-      await search(page, screen === "library" ? "ApartChinua" : "Open Day");
-      await expect.poll(() => leads(page)).toEqual([screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>"]);
-      return (await leads(page))[0];
-    },
-    works: screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>",
-  };
-}
-
-const emptyWords: Record<ScreenKind, (page: Page) => Promise<boolean>> = {
-  news: async (page) => (await shownNotice(page)) === "No News at this time",
-  library: async (page) => (await shownAlert(page))?.text === "No Book Name or Author matched this name",
-  registration: async (page) => (await shownNotice(page)) === "Record NOT found",
-};
-
-describe.each(["news", "library", "registration"] as const)("on the %s screen", (screen) => {
+describe.each(hostileScreens)("on the $name screen", (screen) => {
   test.for(cases.map((c, i) => [c.name, i] as const))("%s", async ([, index]) => {
     const { page } = await suite.phone();
-    const steps = await prepare(page, screen);
-    const before = await steps.held();
+    await screen.open(page);
+    const before = await beforeAsking(screen, page);
     canaryHits = [];
 
-    const endpoint = screen === "registration" ? serviceRoutes.card : serviceRoutes.query;
-    await page.route(endpoint, (route) => route.continue({ url: `${hostile.url}/${index}/${screen}` }));
+    await page.route(routeTo(screen.endpoint), (route) => route.continue({ url: `${hostile.url}/${index}/${encodeURIComponent(screen.name)}` }));
     await armTiming(page);
-    await steps.act();
+    await screen.ask(page);
     const took = await settled(page, 10_000);
     times.push(took);
 
     const failed = (await shownNotice(page)) === "can not connect";
-    const empty = !failed && (await emptyWords[screen](page));
+    const empty = !failed && (await screen.noRows(page));
     (failed ? failures : empties).push(1);
     expect(failed || empty, "no rows, or can not connect").toBe(true);
     expect(took).toBeLessThan(limitMs);
     expect(await busy(page)).toBe(false);
-    expect(await steps.held()).toEqual(before);
+    expect(await screen.shown(page)).toEqual(before);
     const shown = await page.locator("body").innerText();
     expect(shown).not.toContain(secret);
     expect(shown).not.toMatch(/lollol|flood|deep|xxxxxxxx/);
     expect(canaryHits).toEqual([]);
 
     await page.unrouteAll({ behavior: "wait" });
-    expect(await steps.again()).toBe(steps.works);
+    await screen.retry(page);
   });
 });
-
 
 test("rows nested just within the browser's own depth limit are read within a second", async ({ task }) => {
   const { page } = await suite.phone();
   await openApp(page, "library");
   // Chromium refuses a document nested 5,000 deep; this one stays inside that, every row inside the last.
   const depth = 4_990;
-  const body = `<?xml version="1.0"?><r>${row(fieldsOf.library, "nested").replace(rowEnd, "").repeat(depth)}${rowEnd.repeat(depth)}</r>`;
+  const body = `<?xml version="1.0"?><r>${row(libraryFields, "nested").replace(rowEnd, "").repeat(depth)}${rowEnd.repeat(depth)}</r>`;
   await page.route(serviceRoutes.query, (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
   await armTiming(page);
   await search(page, "anything");
