@@ -14,7 +14,7 @@ import { defaultAppDir, startStandIn, type StandIn } from "../server/app.ts";
 import type { ResultSet } from "../server/db/engine.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { localServer, type LocalServer } from "../e2e/harness.ts";
-import { openApp, proceed, search, serviceRoutes } from "../e2e/phone.ts";
+import { entries, openApp, register, search, serviceRoutes } from "../e2e/phone.ts";
 import { browserSuite } from "../e2e/suite.ts";
 import { figure } from "./figures.ts";
 import { freePort } from "../server/test/ports.ts";
@@ -93,9 +93,7 @@ describe("values holding markup", () => {
     const { page } = await suite.phone();
     await markedService(page);
     // The ID is typed with markup too: the card shows it, and every screen's statement carries it.
-    await openApp(page);
-    await proceed(page, marked);
-    await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
+    await register(page, marked);
     await screen.open(page);
     await expect.poll(() => texts(page, screen.selector)).toEqual(screen.expected);
     expect(await page.locator("main.screen").innerText()).toContain(marked);
@@ -196,7 +194,7 @@ describe("the page's Content-Security-Policy", () => {
 
     // The app itself works across the three origins: its data from the service, its pictures from the picture host.
     await openApp(page, "news");
-    await expect.poll(() => page.locator("#mytable .entry").count()).toBe(10);
+    await expect.poll(() => entries(page).count()).toBe(10);
     await page.locator(".news-picture").first().scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator(".news-picture").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(requested.some((u) => u.startsWith(`${origins.service}/WebForm3.aspx`))).toBe(true);
