@@ -86,7 +86,8 @@ const misbehave = (service: () => TestService) => (req: IncomingMessage, res: Se
       res.write(body.subarray(0, Math.floor(body.length / 2)));
       // Half the promised body, then a reset rather than an orderly close.
       setTimeout(() => res.socket?.resetAndDestroy(), 50);
-    });
+    })
+    .catch(() => res.socket?.destroy());
 };
 
 /**
