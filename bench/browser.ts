@@ -4,12 +4,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { newPhone, register } from "../e2e/harness.ts";
+import { newPhone } from "../e2e/harness.ts";
+import { backControl, register } from "../e2e/phone.ts";
 import { fileInside } from "../server/static.ts";
 import type { Batch } from "./page/entry.ts";
 import { benchPagePath, staticCardPath, type Site, staticCardPage } from "./site.ts";
 import { interleaved, median } from "./stats.ts";
-import { rowElementName } from "../app/service/protocol.ts";
+import { queryPath, rowElementName } from "../app/service/protocol.ts";
 
 declare global {
   interface Window {
@@ -118,7 +119,7 @@ export async function cardOnScreen(context: BrowserContext, holder: string, roun
 
 /** Back on the home screen with the card drawn, so that nothing of it is still under way. */
 async function home(page: Page): Promise<void> {
-  if (!(await page.locator("main.screen-index").count())) await page.locator(".header-bar .back").click();
+  if (!(await page.locator("main.screen-index").count())) await backControl(page).click();
   await page.waitForFunction(() => {
     const menu = document.querySelector(".screen-index .home-menu");
     const qr = document.querySelector<HTMLImageElement>(".screen-index .qr-picture");
@@ -177,7 +178,7 @@ export async function screenLoad(page: Page, screen: string, rounds: number): Pr
   // The app's own request, seen on the way, is the one fetch alone repeats.
   const seen: string[] = [];
   const onRequest = (request: { url(): string }) => {
-    if (request.url().includes("/WebForm3.aspx?")) seen.push(request.url());
+    if (new URL(request.url()).pathname === queryPath) seen.push(request.url());
   };
   page.on("request", onRequest);
   await openList(page, screen, 1);

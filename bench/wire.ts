@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { newPhone } from "../e2e/harness.ts";
+import { register } from "../e2e/phone.ts";
 import { fileInside } from "../server/static.ts";
 import { kindOf, weightKinds, type WeightKind } from "./browser.ts";
 import { isServicePath, newsPicturePrefix } from "../app/service/protocol.ts";
@@ -56,10 +57,7 @@ export async function wireWeight(browser: Browser, url: string, id: string, site
     );
   });
   try {
-    await page.goto("/");
-    await page.locator("#matric").fill(id);
-    await page.locator("#Button1").click();
-    await page.locator(".registration-backdrop").waitFor({ state: "hidden", ...waitLimit });
+    await register(page, id);
     await page.waitForFunction(() => {
       const qr = document.querySelector<HTMLImageElement>(".qr-picture");
       return qr !== null && qr.complete && qr.naturalWidth > 0;

@@ -1,33 +1,20 @@
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, openApp, register, startTestService, type TestService } from "./harness.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { alertBox, notice, openApp, register, search } from "./phone.ts";
 import { enter, screenStates } from "./screen-states.ts";
+import { browserSuite } from "./suite.ts";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 /** Every WCAG 2.0 to 2.2 rule of levels A and AA that axe has, and its best practices. */
 const axeTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
 
-let browser: Browser;
-let service: TestService;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const suite = browserSuite();
 
 /** A fresh phone; the axe script is injected, so the page's own script policy is set aside. */
-async function phone(): Promise<{ page: Page; cdp: CDPSession }> {
-  const { context, page } = await newPhone(browser, service.url, { bypassCSP: true });
-  contexts.push(context);
-  return { page, cdp: await context.newCDPSession(page) };
+async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const { context, page } = await suite.phone({ bypassCSP: true });
+  return { context, page, cdp: await context.newCDPSession(page) };
 }
 
 interface Finding {
@@ -143,11 +130,8 @@ describe("dialogs", () => {
   ])("the alert box holds the focus and gives it back to where the search began ($how)", async ({ how, returnsTo }) => {
     const { page } = await phone();
     await openApp(page, "library");
-    const field = page.getByRole("searchbox");
-    await field.fill("no book is called this");
-    if (how.startsWith("Enter")) await field.press("Enter");
-    else await page.getByRole("button", { name: "Search" }).tap();
-    const alert = page.getByRole("alertdialog");
+    await search(page, "no book is called this", how.startsWith("Enter") ? "enter" : "button");
+    const alert = alertBox(page);
     await alert.waitFor();
 
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
@@ -185,7 +169,7 @@ describe("the notice", () => {
     expect(live).toMatchObject({ live: "polite", atomic: true });
 
     await page.locator(press).click();
-    await expect.poll(() => page.locator("#snackbar").textContent()).toBe(text);
+    await expect.poll(() => notice(page).textContent()).toBe(text);
     const nodes = await axTree(cdp);
     const status = nodes.find((n) => n.role?.value === "status");
     const said = nodes.filter((n) => status?.childIds?.includes(n.nodeId) && !n.ignored).map((n) => n.name?.value);
@@ -253,7 +237,7 @@ describe("text size", () => {
   test("at 2x no screen is wider than the phone, and the header bar keeps its controls on it", async () => {
     const found: string[] = [];
     for (const state of screenStates) {
-      const { page, cdp } = await phone();
+      const { context, page, cdp } = await phone();
       await setTextSize(cdp, 2);
       await enter(page, state);
       const wide = await page.evaluate(() => {
@@ -266,7 +250,8 @@ describe("text size", () => {
         return out;
       });
       found.push(...wide.map((w) => `${state.name}: ${w}`));
-      await contexts.pop()?.close();
+      // One phone at a time, not twelve open at the end.
+      await context.close();
     }
     expect(found).toEqual([]);
   });

@@ -6,15 +6,23 @@
 // the tap: the DevTools protocol runs such script as if the user had tapped.
 // What happens with no tap at all cannot be shown this way: Alt+Left's own
 // keydown reaches the page first and, as any key, may count as a tap.
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
 import { startDisplay, type Display } from "./display.ts";
-import { launchWindowedBrowser, newPhone, register, startTestService, type TestService } from "./harness.ts";
+import { launchWindowedBrowser } from "./harness.ts";
+import { holderName, register } from "./phone.ts";
+import { browserSuite } from "./suite.ts";
 
+// Registered first, so that the display is up before the browser starts and goes after it has closed.
 let display: Display;
-let browser: Browser;
-let service: TestService;
-let context: BrowserContext;
+beforeAll(async () => {
+  display = await startDisplay();
+});
+afterAll(async () => {
+  await display?.stop();
+});
+const suite = browserSuite(() => launchWindowedBrowser(display.name));
 let page: Page;
 
 const outside = "/css/blank.png";
@@ -22,18 +30,10 @@ const outside = "/css/blank.png";
 const cardPoint = { x: 195, y: 330 };
 const contentPoint = { x: 195, y: 420 };
 
-beforeAll(async () => {
-  display = await startDisplay();
-  [browser, service] = await Promise.all([launchWindowedBrowser(display.name), startTestService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-  await display?.stop();
-});
 beforeEach(async () => {
-  ({ context, page } = await newPhone(browser, service.url));
-  await context.addInitScript(() => {
+  const phone = await suite.phone();
+  page = phone.page;
+  await phone.context.addInitScript(() => {
     const w = window as unknown as { backs: number };
     w.backs = 0;
     addEventListener("popstate", () => w.backs++);
@@ -43,13 +43,10 @@ beforeEach(async () => {
   // back that is not swallowed lands there.
   await page.goto(outside);
 });
-afterEach(async () => {
-  await context?.close();
-});
 
 /** Opens the app on a screen and waits, without touching the page, for what the screen asks of the network. */
-async function openWithoutTouching(hash: string, wanted: RegExp): Promise<void> {
-  const asked = page.waitForResponse((r) => wanted.test(r.url()), { timeout: 10_000 });
+async function openWithoutTouching(hash: string, wanted: string): Promise<void> {
+  const asked = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(wanted), { timeout: 10_000 });
   await page.goto(hash);
   await asked;
 }
@@ -82,31 +79,33 @@ async function pressBack(): Promise<"stayed" | "left"> {
 
 const backs = () => page.evaluate(() => (window as unknown as { backs: number }).backs);
 
+/** A tap where the holder's finger would be, then the back key, which the app must swallow. */
+async function tapThenBack(point: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(point.x, point.y);
+  expect(await pressBack()).toBe("stayed");
+}
+
 describe("the browser's own back key", () => {
   it("after a tap on the home screen, stays on the card", async () => {
-    await openWithoutTouching("/", /\/Uploads\/qrcode-/);
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await openWithoutTouching("/", qrPicturePrefix);
+    await tapThenBack(cardPoint);
     expect(await backs()).toBe(1);
     expect(page.url()).toMatch(/#\/index$/);
-    await expect.poll(() => page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
   });
 
   it("after a tap on a service screen, stays on it with what it showed", async () => {
-    await openWithoutTouching("/#/balance", /\/WebForm3\.aspx/);
-    await page.touchscreen.tap(contentPoint.x, contentPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await openWithoutTouching("/#/balance", queryPath);
+    await tapThenBack(contentPoint);
     expect(await backs()).toBe(1);
     expect(page.url()).toMatch(/#\/balance$/);
     expect(await page.locator("#balancevalue").textContent()).toBe("14,200");
   });
 
   it("twice, with a tap in between, stays both times", async () => {
-    await openWithoutTouching("/", /\/Uploads\/qrcode-/);
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
-    await page.touchscreen.tap(cardPoint.x, cardPoint.y);
-    expect(await pressBack()).toBe("stayed");
+    await openWithoutTouching("/", qrPicturePrefix);
+    await tapThenBack(cardPoint);
+    await tapThenBack(cardPoint);
     expect(await backs()).toBe(2);
     expect(page.url()).toMatch(/#\/index$/);
   });

@@ -3,13 +3,14 @@ import type { Page, Route } from "playwright-core";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import initSqlJs from "sql.js";
-import { describe, expect, onTestFinished, test } from "vitest";
-import { goOffline, newPhone, openApp, register, underWorker } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
+import { goOffline, holderName, menuTile, openApp, proceed, register, serviceRoutes, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
 const holder = "SCV1001";
-const pictures = "**/Uploads/**";
+const pictures = serviceRoutes.qrPictures;
 
 /** What a scanner at the counter reads off the card on screen, or null when there is no code to read. */
 async function scanCard(p: Page): Promise<string | null> {
@@ -19,7 +20,7 @@ async function scanCard(p: Page): Promise<string | null> {
 
 /** What the service's own picture of an ID holds. */
 async function scanService(id: string): Promise<string | null> {
-  const png = PNG.sync.read(Buffer.from(await (await fetch(`${suite.service.url}/Uploads/qrcode-${id}.png`)).arrayBuffer()));
+  const png = PNG.sync.read(Buffer.from(await (await fetch(suite.service.url + qrPicturePath(id))).arrayBuffer()));
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
 
@@ -81,27 +82,26 @@ describe("the card scans", () => {
     await expect.poll(() => scanCard(suite.page)).toBe(holder);
 
     await suite.page.reload();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     await expect.poll(() => scanCard(suite.page)).toBe(holder);
-    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await menuTile(suite.page, "ID Card").click();
     await expect.poll(() => scanCard(suite.page)).toBe(holder);
   });
 
   test("offline: the app opens from the phone and the card scans, on the home screen and on the card screen", async () => {
-    const { context, page } = await newPhone(suite.browser, suite.service.url, { serviceWorkers: "allow" });
-    onTestFinished(() => context.close());
+    const { context, page } = await suite.phone({ serviceWorkers: "allow" });
     await registeredWithPicture(page);
     await underWorker(page);
     const requested: string[] = [];
     page.on("request", (r) => {
-      if (r.url().includes("/Uploads/")) requested.push(r.url());
+      if (new URL(r.url()).pathname.startsWith(qrPicturePrefix)) requested.push(r.url());
     });
     await goOffline(context, suite.service);
 
     await page.reload();
-    await expect.poll(() => page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
     await expect.poll(() => scanCard(page)).toBe(holder);
-    await page.getByRole("button", { name: "ID Card" }).click();
+    await menuTile(page, "ID Card").click();
     await expect.poll(() => scanCard(page)).toBe(holder);
     // It was still asked for anew, each time the card opened.
     expect(requested.length).toBeGreaterThanOrEqual(2);
@@ -173,16 +173,15 @@ describe("an identity replaced in the store", () => {
     const shown = await watchCardPictures(suite.page);
     await registeredWithPicture(suite.page);
     // The new holder's picture cannot be had, so nothing but the blank picture may show for them.
-    await suite.context.route("**/Uploads/qrcode-SCV1002.png", (route) => route.fulfill({ status: 500, body: "" }));
-    await other.locator("#matric").fill("SCV1002");
-    await other.locator("#Button1").click();
-    await expect.poll(() => other.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await suite.context.route(`**${qrPicturePath("SCV1002")}`, (route) => route.fulfill({ status: 500, body: "" }));
+    await proceed(other, "SCV1002");
+    await expect.poll(() => holderName(other).textContent()).toBe("Tunde Bakare");
     await other.close();
 
     await suite.page.reload();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
-    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await menuTile(suite.page, "ID Card").click();
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
     expect(await shown()).toEqual(["/css/blank.png", "/css/blank.png"]);
     expect((await keptCard(suite.page))?.fullname).toBe("Tunde Bakare");
@@ -191,12 +190,12 @@ describe("an identity replaced in the store", () => {
   test("never shows it when the file was replaced by something that keeps no card beside it", async () => {
     const shown = await watchCardPictures(suite.page);
     await registeredWithPicture(suite.page);
-    await suite.page.route("**/Uploads/qrcode-SCV1002.png", (route) => route.fulfill({ status: 500, body: "" }));
+    await suite.page.route(`**${qrPicturePath("SCV1002")}`, (route) => route.fulfill({ status: 500, body: "" }));
     // The database file of another holder, written alone, as an app that keeps no card would.
     const SQL = await initSqlJs();
     const db = new SQL.Database();
     db.run("CREATE TABLE IF NOT EXISTS studentinfo (fullname,matric,department,passport)");
-    db.run("INSERT INTO studentinfo VALUES (?1,?2,?3,?4)", ["Tunde Bakare", "SCV1002", "", `${suite.service.url}/Uploads/qrcode-SCV1002.png`]);
+    db.run("INSERT INTO studentinfo VALUES (?1,?2,?3,?4)", ["Tunde Bakare", "SCV1002", "", suite.service.url + qrPicturePath("SCV1002")]);
     const file = Array.from(db.export());
     db.close();
     await suite.page.evaluate(
@@ -216,7 +215,7 @@ describe("an identity replaced in the store", () => {
     expect((await keptCard(suite.page))?.fullname).toBe("Adaeze Okonkwo");
 
     await suite.page.reload();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
     expect(await shown()).toEqual(["/css/blank.png"]);
   });

@@ -34,12 +34,12 @@ describe("the built app over the wire", () => {
     let brBytes = 0;
     for (const name of files) {
       const original = readFileSync(join(dist, name));
-      const url = `${service.url}/${name}`;
-      const plain = await rawRequest(url);
+      const path = `/${name}`;
+      const plain = await rawRequest(service.url, path);
       expect(plain.headers["content-encoding"], name).toBeUndefined();
       expect(plain.body.equals(original), name).toBe(true);
       for (const [coding, decode] of [["br", brotliDecompressSync], ["gzip", gunzipSync]] as const) {
-        const res = await rawRequest(url, { "Accept-Encoding": coding });
+        const res = await rawRequest(service.url, path, { headers: { "Accept-Encoding": coding } });
         expect(res.status, name).toBe(200);
         expect(res.headers.vary, name).toBe("Accept-Encoding");
         expect(res.headers["content-length"], name).toBe(String(res.body.length));

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { RequestListener } from "node:http";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startStandIn, type StandIn, type StandInOptions } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
+import { listen } from "../server/listen.ts";
 import { findProgram, programs } from "./programs.ts";
 
 /** Chromium from the CHROMIUM setting or from PATH; users' browsers live in many places. */
@@ -140,32 +142,13 @@ export function queryDatabase<Row>(service: TestService, sql: string, ...params:
   }
 }
 
-/** Opens the app on a screen and waits until the page has loaded. */
-export async function openApp(page: Page, screen = ""): Promise<void> {
-  await page.goto(screen ? `/#/${screen}` : "/");
-  await page.waitForLoadState("load");
+export interface LocalServer {
+  readonly url: string;
+  /** Closes it, and every connection it still holds. */
+  close(): Promise<void>;
 }
 
-/** Registers a holder through the real dialog and waits for the card, filled from the store. */
-export async function register(page: Page, id: string): Promise<void> {
-  await openApp(page);
-  await page.locator("#matric").fill(id);
-  await page.locator("#Button1").click();
-  await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
-  await page.locator(".holder-name:not(:empty)").waitFor();
-}
-
-/** Waits until the app's worker is active, then starts the app again under it. */
-export async function underWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.waitForLoadState("load");
-  const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
-  if (controller !== new URL("/sw.js", page.url()).href) throw new Error(`the page is controlled by ${controller}, not the app's worker`);
-}
-
-/** Takes the network away both ways: the browser's, and the stand-in itself. */
-export async function goOffline(context: BrowserContext, ...services: TestService[]): Promise<void> {
-  await Promise.all(services.map((s) => s.stop()));
-  await context.setOffline(true);
+/** A local HTTP server whose answers the test writes, to stand in for a service that misbehaves. */
+export function localServer(handle: RequestListener): Promise<LocalServer> {
+  return listen(handle, { host: "127.0.0.1", log: () => {} });
 }

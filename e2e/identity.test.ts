@@ -1,19 +1,24 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, register } from "./harness.ts";
+import { cardIdParameter, cardPath, qrPicturePrefix } from "../app/service/protocol.ts";
+import {
+  backControl,
+  holderName,
+  menuTile,
+  notice,
+  openApp,
+  proceed,
+  register,
+  registrationDialog as dialog,
+  serviceRoutes,
+  shownScreen,
+} from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
-const lookups = () => suite.requests.filter((u) => u.includes("/myserver.aspx"));
+const lookups = () => suite.requests.filter((u) => new URL(u).pathname === cardPath);
 
-const dialog = (p: Page) => p.getByRole("dialog", { name: /Please Enter Your/ });
-const notice = (p: Page) => p.locator("#snackbar");
 const card = (p: Page) => p.getByRole("region", { name: "Patient ID card" });
-
-async function proceed(p: Page, typed: string): Promise<void> {
-  await p.locator("#matric").fill(typed);
-  await p.locator("#Button1").click();
-}
 
 describe("registration", () => {
   test("a fresh phone asks for the ID, and the dialog covers the home screen", async () => {
@@ -39,15 +44,15 @@ describe("registration", () => {
     expect(await dialog(suite.page).isVisible()).toBe(true);
     await proceed(suite.page, "SCV1002");
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
-    expect(lookups().map((u) => new URL(u).searchParams.get("pcode"))).toEqual(["NOPE999", "SCV1002"]);
+    expect(lookups().map((u) => new URL(u).searchParams.get(cardIdParameter))).toEqual(["NOPE999", "SCV1002"]);
     // The card is filled from the store once it has been read, just after the dialog goes.
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
   });
 
   test("an ID typed with spaces around it is sent, stored and shown with them", async () => {
     const pictures: string[] = [];
     suite.page.on("response", (r) => {
-      if (r.url().includes("/Uploads/") && r.status() === 200) pictures.push(r.url());
+      if (new URL(r.url()).pathname.startsWith(qrPicturePrefix) && r.status() === 200) pictures.push(r.url());
     });
     await openApp(suite.page);
     await proceed(suite.page, " SCV1001 ");
@@ -58,36 +63,21 @@ describe("registration", () => {
     const qr = suite.page.locator(".qr-picture");
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     expect(pictures).toEqual([`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`]);
-    expect(await suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    expect(await holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await suite.page.locator(".holder-id").textContent()).toBe(" SCV1001 ");
     expect(await card(suite.page).textContent()).toContain("PATIENT ID CARD");
     expect(await suite.page.getByRole("navigation", { name: "Services" }).isVisible()).toBe(true);
 
     // The identity outlives the page: a reload opens straight on the card.
     await suite.page.reload();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await dialog(suite.page).isVisible()).toBe(false);
     expect(await suite.page.locator(".holder-id").textContent()).toBe(" SCV1001 ");
     expect(lookups()).toHaveLength(1);
   });
 
-  test("with the service stopped, Proceed says it can not connect and the dialog stays for a retry", async () => {
-    await openApp(suite.page);
-    await dialog(suite.page).waitFor();
-    await suite.service.stop();
-    await proceed(suite.page, "SCV1001");
-    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
-    expect(await dialog(suite.page).isVisible()).toBe(true);
-    expect(await suite.page.locator(".busy").isVisible()).toBe(false);
-
-    await suite.service.restart();
-    await suite.page.locator("#Button1").click();
-    await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
-  });
-
   test("a QR picture that cannot be loaded gives way to the blank picture", async () => {
-    await suite.page.route("**/Uploads/**", (route) => route.abort());
+    await suite.page.route(serviceRoutes.qrPictures, (route) => route.abort());
     await register(suite.page, "SCV1003");
     const qr = suite.page.locator(".qr-picture");
     await expect.poll(() => qr.getAttribute("src")).toBe("css/blank.png");
@@ -100,7 +90,7 @@ describe("the card screen and the menu", () => {
     await openApp(suite.page, "id");
     await expect.poll(() => card(suite.page).isVisible()).toBe(true);
     await suite.page.waitForTimeout(300);
-    expect(await suite.page.locator(".holder-name").textContent()).toBe("");
+    expect(await holderName(suite.page).textContent()).toBe("");
     expect(await suite.page.locator(".holder-id").textContent()).toBe("");
     expect(await suite.page.locator(".qr-picture").isVisible()).toBe(false);
     expect(await notice(suite.page).textContent()).toBe("");
@@ -110,10 +100,10 @@ describe("the card screen and the menu", () => {
   test("the card screen shows the same card and its back control returns home on the card", async () => {
     await register(suite.page, "SCV1002");
     const homeCard = await card(suite.page).innerText();
-    await suite.page.getByRole("button", { name: "ID Card" }).click();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Tunde Bakare");
+    await menuTile(suite.page, "ID Card").click();
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
     expect(await card(suite.page).innerText()).toBe(homeCard);
-    await suite.page.getByRole("button", { name: "Back" }).click();
+    await backControl(suite.page).click();
     await expect.poll(() => suite.page.locator("main.screen-index .holder-name").textContent()).toBe("Tunde Bakare");
     expect(await dialog(suite.page).isVisible()).toBe(false);
   });
@@ -135,11 +125,11 @@ describe("the card screen and the menu", () => {
     await suite.page.waitForTimeout(200);
     expect(await locks()).toEqual([]);
 
-    await suite.page.getByRole("button", { name: "ID Card" }).click();
+    await menuTile(suite.page, "ID Card").click();
     await expect.poll(locks).toEqual([false]);
-    await suite.page.getByRole("button", { name: "Back" }).click();
+    await backControl(suite.page).click();
     await expect.poll(locks).toEqual([true]);
-    await suite.page.getByRole("button", { name: "Wallet Balance" }).click();
+    await menuTile(suite.page, "Wallet Balance").click();
     await suite.page.waitForTimeout(200);
     expect(await locks()).toEqual([true]);
   });
@@ -155,13 +145,13 @@ describe("the card screen and the menu", () => {
       ["News", "news"],
     ] as const;
     for (const [label, screen] of tiles) {
-      const tile = suite.page.getByRole("button", { name: label });
+      const tile = menuTile(suite.page, label);
       const box = await tile.boundingBox();
       expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
       await tile.tap();
-      await expect.poll(() => suite.page.locator("main.screen").getAttribute("class")).toContain(`screen-${screen}`);
-      await suite.page.getByRole("button", { name: "Back" }).tap();
-      await expect.poll(() => suite.page.locator("main.screen").getAttribute("class")).toContain("screen-index");
+      await expect.poll(() => shownScreen(suite.page)).toContain(`screen-${screen}`);
+      await backControl(suite.page).tap();
+      await expect.poll(() => shownScreen(suite.page)).toContain("screen-index");
     }
   });
 

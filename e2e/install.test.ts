@@ -3,13 +3,16 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Response } from "playwright-core";
-import { describe, expect, onTestFinished, test } from "vitest";
-import { goOffline, launchPhoneProfile, newPhone, openApp, register, startTestService, underWorker } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import { cardPath, folderOf, isServicePath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
+import { launchPhoneProfile, startTestService } from "./harness.ts";
+import { goOffline, holderName, menuTile, notice, openApp, register, search, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 // The data service's endpoints, the QR pictures and the news pictures.
-const servicePath = /\/(WebForm3|myserver)\.aspx|\/Uploads\/|\/img\//i;
+const servicePlaces = [queryPath, cardPath, folderOf(qrPicturePrefix), newsPicturePrefix];
+const isService = (url: string) => isServicePath(new URL(url).pathname);
 
 const suite = phoneSuite({ serviceWorkers: "allow" });
 
@@ -185,11 +188,11 @@ describe("offline", () => {
     const opened = suite.page.waitForResponse((r) => r.request().isNavigationRequest());
     await suite.page.reload();
     expect((await opened).fromServiceWorker()).toBe(true);
-    await expect.poll(() => suite.page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await suite.page.locator(".registration-backdrop").isVisible()).toBe(false);
 
-    await suite.page.getByRole("button", { name: "Wallet Balance" }).tap();
-    await expect.poll(() => suite.page.locator("#snackbar").textContent()).toBe("can not connect");
+    await menuTile(suite.page, "Wallet Balance").tap();
+    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
     expect(await suite.page.locator("#balancevalue").textContent()).toBe("");
   });
 
@@ -200,7 +203,7 @@ describe("offline", () => {
     await suite.context.route(`${suite.service.url}/`, () => {});
     const started = Date.now();
     await suite.page.reload();
-    await expect.poll(() => suite.page.locator(".holder-name").textContent(), { timeout: 10_000 }).toBe("Adaeze Okonkwo");
+    await expect.poll(() => holderName(suite.page).textContent(), { timeout: 10_000 }).toBe("Adaeze Okonkwo");
     expect(Date.now() - started).toBeLessThan(8_000);
   });
 });
@@ -209,12 +212,12 @@ describe("data from the service", () => {
   test("is never kept nor answered by the worker: once the network is gone, every reply seen before fails", async () => {
     const replies: Response[] = [];
     suite.page.on("response", (r) => {
-      if (servicePath.test(new URL(r.url()).pathname)) replies.push(r);
+      if (isService(r.url())) replies.push(r);
     });
     await register(suite.page, "SCV1001");
     await underWorker(suite.page);
-    const serviceReply = () => suite.page.waitForResponse((r) => servicePath.test(new URL(r.url()).pathname));
-    const newsPicture = suite.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/img/"));
+    const serviceReply = () => suite.page.waitForResponse((r) => isService(r.url()));
+    const newsPicture = suite.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(newsPicturePrefix));
     for (const screen of ["balance", "transactions", "result", "news"]) {
       const replied = serviceReply();
       await suite.page.goto(`/#/${screen}`);
@@ -223,20 +226,19 @@ describe("data from the service", () => {
     await newsPicture;
     await suite.page.goto("/#/library");
     const searched = serviceReply();
-    await suite.page.getByRole("searchbox").fill("a");
-    await suite.page.getByRole("button", { name: "Search" }).tap();
+    await search(suite.page, "a");
     await searched;
     await suite.page.goto("/#/index");
-    await suite.page.locator(".holder-name").waitFor();
+    await holderName(suite.page).waitFor();
 
     const seen = [...new Set(replies.map((r) => r.url()))];
-    const answered = replies.filter((r) => r.status() === 200).map((r) => servicePath.exec(new URL(r.url()).pathname)?.[0].toLowerCase());
-    expect([...new Set(answered)].sort()).toEqual(["/img/", "/myserver.aspx", "/uploads/", "/webform3.aspx"]);
+    const answered = replies.filter((r) => r.status() === 200).map((r) => servicePlaces.find((place) => new URL(r.url()).pathname.startsWith(place)));
+    expect([...new Set(answered)].sort()).toEqual([...servicePlaces].sort());
     expect(replies.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
 
     const kept = Object.values(await cached(suite.page)).flat();
     expect(kept.length).toBeGreaterThan(0);
-    expect(kept.filter((url) => servicePath.test(new URL(url).pathname) || new URL(url).origin !== suite.service.url)).toEqual([]);
+    expect(kept.filter((url) => isService(url) || new URL(url).origin !== suite.service.url)).toEqual([]);
 
     await goOffline(suite.context, suite.service);
     const outcomes = await suite.page.evaluate(
@@ -262,8 +264,7 @@ describe("a new version", () => {
     cpSync(dist, appDir, { recursive: true });
     const own = await startTestService({ appDir });
     try {
-      const { context: ctx, page: p } = await newPhone(suite.browser, own.url, { serviceWorkers: "allow" });
-      onTestFinished(() => ctx.close());
+      const { context: ctx, page: p } = await suite.phone({ baseURL: own.url, serviceWorkers: "allow" });
       await openApp(p);
       await underWorker(p);
       const before = Object.keys(await cached(p));

@@ -1,21 +1,12 @@
-import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, queryDatabase } from "./harness.ts";
+import { queryParameter, queryPath } from "../app/service/protocol.ts";
+import { queryDatabase } from "./harness.ts";
+import { alertBox, entries, leads, notice, openApp, search, serviceRoutes } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
 const queries = () =>
-  suite.requests.filter((u) => u.includes("/WebForm3.aspx")).map((u) => new URL(u).searchParams.get("query") ?? "");
-
-const notice = (p: Page) => p.locator("#snackbar");
-const entries = (p: Page) => p.locator("#mytable .entry");
-const leads = (p: Page) => entries(p).locator(".lead").allTextContents();
-
-async function search(p: Page, text: string, how: "button" | "enter" = "button"): Promise<void> {
-  await p.getByRole("searchbox").fill(text);
-  if (how === "enter") await p.getByRole("searchbox").press("Enter");
-  else await p.getByRole("button", { name: "Search" }).tap();
-}
+  suite.requests.map((u) => new URL(u)).filter((u) => u.pathname === queryPath).map((u) => u.searchParams.get(queryParameter) ?? "");
 
 describe("library", () => {
   test("nothing loads when the screen opens, and a blank search sends nothing", async () => {
@@ -35,7 +26,7 @@ describe("library", () => {
     expect(await entries(suite.page).first().innerText()).toContain("Chinua Achebe");
 
     await search(suite.page, "no book is called this");
-    const alert = suite.page.getByRole("alertdialog");
+    const alert = alertBox(suite.page);
     await alert.waitFor();
     expect(await alert.locator("h2").textContent()).toBe("Sorry");
     expect(await alert.locator("p").textContent()).toBe("No Book Name or Author matched this name");
@@ -63,17 +54,6 @@ describe("library", () => {
       els.slice(1).map((el, i) => Math.round(el.getBoundingClientRect().top - (els[i] as Element).getBoundingClientRect().bottom)),
     );
     expect(new Set(gaps)).toEqual(new Set([15]));
-  });
-
-  test("with the service stopped, a search says can not connect and the list stays", async () => {
-    await openApp(suite.page, "library");
-    await search(suite.page, "Achebe");
-    await expect.poll(() => entries(suite.page).count()).toBeGreaterThan(0);
-    const before = await leads(suite.page);
-    await suite.service.stop();
-    await search(suite.page, "Soyinka");
-    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
-    expect(await leads(suite.page)).toEqual(before);
   });
 });
 
@@ -104,8 +84,8 @@ describe("news", () => {
   test("every picture is as wide as its card, and a broken one gives way to the dot", async () => {
     await openApp(suite.page, "news");
     await expect.poll(() => entries(suite.page).count()).toBe(10);
-    await suite.page.route("**/img/**", (route) => route.abort());
-    const reply = suite.page.waitForResponse((r) => r.url().includes("/WebForm3.aspx"));
+    await suite.page.route(serviceRoutes.newsPictures, (route) => route.abort());
+    const reply = suite.page.waitForResponse((r) => new URL(r.url()).pathname === queryPath);
     await search(suite.page, "");
     await reply;
     await suite.page.waitForTimeout(100);
@@ -124,13 +104,5 @@ describe("news", () => {
     await search(suite.page, "no news is called this");
     await expect.poll(() => notice(suite.page).textContent()).toBe("No News at this time");
     expect(await entries(suite.page).count()).toBe(10);
-  });
-
-  test("with the service stopped, the news says can not connect", async () => {
-    await openApp(suite.page, "library");
-    await suite.service.stop();
-    await suite.page.goto("/#/news");
-    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
-    expect(await entries(suite.page).count()).toBe(0);
   });
 });

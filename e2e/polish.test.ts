@@ -1,7 +1,8 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
-import { openApp, register } from "./harness.ts";
-import { enter, picturesSettled, screenStates } from "./screen-states.ts";
+import { queryPath } from "../app/service/protocol.ts";
+import { alertBox, entries, openApp, picturesSettled, register, search, serviceRoutes } from "./phone.ts";
+import { enter, screenStates } from "./screen-states.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -10,13 +11,6 @@ let page: Page;
 beforeEach(() => {
   ({ context, page } = suite);
 });
-
-const entries = (p: Page) => p.locator("#mytable .entry");
-
-async function search(p: Page, text: string): Promise<void> {
-  await p.getByRole("searchbox").fill(text);
-  await p.getByRole("button", { name: "Search" }).tap();
-}
 
 /** Opens a screen in a new document, so that scripts added to the page's start run there too. */
 async function openFresh(p: Page, screen: string): Promise<void> {
@@ -117,7 +111,7 @@ describe("pressed state", () => {
       reach: async (p: Page) => {
         await openApp(p, "library");
         await search(p, "no book is called this");
-        await p.getByRole("alertdialog").waitFor();
+        await alertBox(p).waitFor();
       },
     },
   ])("$control looks pressed while held", async ({ selector, reach }) => {
@@ -171,9 +165,9 @@ describe("layout stability", () => {
   // The QR picture is held from the registration on, so that none is kept
   // and the card has to wait for it; its frame is what holds the place.
   test.for([
-    { picture: "QR picture", pattern: "**/Uploads/**", box: ".qr", img: ".qr-picture", screen: null },
+    { picture: "QR picture", pattern: serviceRoutes.qrPictures, box: ".qr", img: ".qr-picture", screen: null },
     { picture: "logo", pattern: "**/schoollogo*", box: ".logo", img: ".logo", screen: "id" },
-    { picture: "news pictures", pattern: "**/img/**", box: ".news-picture", img: ".news-picture", screen: "news" },
+    { picture: "news pictures", pattern: serviceRoutes.newsPictures, box: ".news-picture", img: ".news-picture", screen: "news" },
   ])("the $picture keep their place and shape while they load", async ({ pattern, box, img, screen }) => {
     let pictures: Awaited<ReturnType<typeof hold>>;
     if (screen === null) {
@@ -243,14 +237,14 @@ describe("the busy indicator", () => {
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * factor, fixed: 13 * factor } });
     await register(page, "SCV1001");
     const busy = await watchBusy(page);
-    await page.route("**/WebForm3.aspx**", async (route) => {
+    await page.route(serviceRoutes.query, async (route) => {
       await new Promise((done) => setTimeout(done, 1000));
       await route.continue();
     });
     // The page and this test read the same clock.
     let asked = 0;
     page.on("request", (r) => {
-      if (r.url().includes("/WebForm3.aspx")) asked = Date.now();
+      if (new URL(r.url()).pathname === queryPath) asked = Date.now();
     });
     await openFresh(page, "transactions");
     await page.locator(".busy:not([hidden])").waitFor();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { queryDatabase, register } from "./harness.ts";
+import { queryDatabase } from "./harness.ts";
+import { alertBox, menuTile, notice, register } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -45,7 +46,7 @@ describe("results", () => {
     const expected = latestSession("SCV1001");
     expect(expected.sessions).toBeGreaterThan(1);
     await register(suite.page, "SCV1001");
-    await suite.page.getByRole("button", { name: "Results" }).tap();
+    await menuTile(suite.page, "Results").tap();
     await expect.poll(() => suite.page.locator(".result-row").count()).toBe(expected.rows.length);
     expect(await shownRows(suite.page)).toEqual(expected.rows);
 
@@ -67,22 +68,14 @@ describe("results", () => {
   test("a holder without results gets the alert box, not a notice, and Okay closes it", async () => {
     await register(suite.page, "SCV1004");
     await suite.page.goto("/#/result");
-    const alert = suite.page.getByRole("alertdialog");
+    const alert = alertBox(suite.page);
     await alert.waitFor();
     expect(await alert.locator("h2").textContent()).toBe("Sorry");
     expect(await alert.locator("p").textContent()).toBe("No Results Available at this time");
     expect(await alert.locator(".fa-info-circle svg").count()).toBe(1);
-    expect(await suite.page.locator("#snackbar").textContent()).toBe("");
+    expect(await notice(suite.page).textContent()).toBe("");
     expect(await suite.page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
     await alert.getByRole("button", { name: "Okay" }).tap();
     await alert.waitFor({ state: "hidden" });
-  });
-
-  test("with the service stopped, the screen says can not connect", async () => {
-    await register(suite.page, "SCV1001");
-    await suite.service.stop();
-    await suite.page.goto("/#/result");
-    await expect.poll(() => suite.page.locator("#snackbar").textContent()).toBe("can not connect");
-    expect(await suite.page.locator(".result-row").count()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { openApp, register } from "./harness.ts";
+import { goTo, openApp, picturesSettled, register, search } from "./phone.ts";
 
 /** A screen in one of the states a holder meets it in, and how to bring the app there. */
 export interface ScreenState {
@@ -9,28 +9,31 @@ export interface ScreenState {
   reach(page: Page): Promise<void>;
 }
 
-const entries = (page: Page) => page.locator("#mytable .entry");
+type Step = (page: Page) => Promise<unknown>;
 
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByRole("searchbox").fill(text);
-  await page.getByRole("button", { name: "Search" }).tap();
-}
+/** Waits for the first element that matches. */
+const shows =
+  (selector: string): Step =>
+  (page) =>
+    page.locator(selector).first().waitFor();
 
-/** Waits until every picture on the screen has arrived or failed. */
-export async function picturesSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const onScreen = Array.from(document.images).filter((img) => {
-      const box = img.getBoundingClientRect();
-      return box.bottom > 0 && box.top < innerHeight && box.width > 0;
-    });
-    return onScreen.every((img) => img.complete);
-  });
-}
+const searched =
+  (text: string, then: string): Step =>
+  async (page) => {
+    await search(page, text);
+    await shows(then)(page);
+  };
 
-async function goTo(page: Page, screen: string): Promise<void> {
-  await page.goto(`/#/${screen}`);
-  await page.locator(`main.screen-${screen}`).waitFor();
-}
+/** Opens the screen by its address, then takes the steps in turn. */
+const opened =
+  (screen: string, ...steps: Step[]) =>
+  async (page: Page) => {
+    await goTo(page, screen);
+    for (const step of steps) await step(page);
+  };
+
+const networkIdle: Step = (page) => page.waitForLoadState("networkidle");
+const matches = "#mytable .entry";
 
 export const screenStates: readonly ScreenState[] = [
   {
@@ -50,91 +53,20 @@ export const screenStates: readonly ScreenState[] = [
       await picturesSettled(page);
     },
   },
-  {
-    name: "id, with an identity",
-    holder: "SCV1001",
-    async reach(page) {
-      await goTo(page, "id");
-      await page.locator(".holder-name:not(:empty)").waitFor();
-      await picturesSettled(page);
-    },
-  },
-  {
-    name: "id, without an identity",
-    holder: null,
-    async reach(page) {
-      await goTo(page, "id");
-      await page.waitForLoadState("networkidle");
-    },
-  },
-  {
-    name: "balance",
-    holder: "SCV1001",
-    async reach(page) {
-      await goTo(page, "balance");
-      await page.locator("#balancevalue:not(:empty)").waitFor();
-    },
-  },
-  {
-    name: "transactions",
-    holder: "SCV1001",
-    async reach(page) {
-      await goTo(page, "transactions");
-      await entries(page).first().waitFor();
-    },
-  },
-  {
-    name: "result, with rows",
-    holder: "SCV1001",
-    async reach(page) {
-      await goTo(page, "result");
-      await page.locator(".result-row").first().waitFor();
-    },
-  },
-  {
-    name: "result, alert box",
-    holder: "SCV1004",
-    async reach(page) {
-      await goTo(page, "result");
-      await page.getByRole("alertdialog").waitFor();
-    },
-  },
-  {
-    name: "library, empty",
-    holder: null,
-    async reach(page) {
-      await goTo(page, "library");
-    },
-  },
-  {
-    name: "library, with results",
-    holder: null,
-    async reach(page) {
-      await goTo(page, "library");
-      await search(page, "Achebe");
-      await entries(page).first().waitFor();
-    },
-  },
+  { name: "id, with an identity", holder: "SCV1001", reach: opened("id", shows(".holder-name:not(:empty)"), picturesSettled) },
+  { name: "id, without an identity", holder: null, reach: opened("id", networkIdle) },
+  { name: "balance", holder: "SCV1001", reach: opened("balance", shows("#balancevalue:not(:empty)")) },
+  { name: "transactions", holder: "SCV1001", reach: opened("transactions", shows(matches)) },
+  { name: "result, with rows", holder: "SCV1001", reach: opened("result", shows(".result-row")) },
+  { name: "result, alert box", holder: "SCV1004", reach: opened("result", shows("[role=alertdialog]")) },
+  { name: "library, empty", holder: null, reach: opened("library") },
+  { name: "library, with results", holder: null, reach: opened("library", searched("Achebe", matches)) },
   {
     name: "library, alert box over results",
     holder: null,
-    async reach(page) {
-      await goTo(page, "library");
-      await search(page, "Achebe");
-      await entries(page).first().waitFor();
-      await search(page, "no book is called this");
-      await page.getByRole("alertdialog").waitFor();
-    },
+    reach: opened("library", searched("Achebe", matches), searched("no book is called this", "[role=alertdialog]")),
   },
-  {
-    name: "news, with items",
-    holder: null,
-    async reach(page) {
-      await goTo(page, "news");
-      await entries(page).first().waitFor();
-      await picturesSettled(page);
-    },
-  },
+  { name: "news, with items", holder: null, reach: opened("news", shows(matches), picturesSettled) },
 ];
 
 /** Registers the state's holder, if any, and brings the app to the state. */

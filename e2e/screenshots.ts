@@ -1,5 +1,6 @@
 // Takes the README's screenshots at a phone's size: `npm run screenshots`.
-import { launchBrowser, newPhone, openApp, register, startTestService } from "./harness.ts";
+import { launchBrowser, newPhone, startTestService } from "./harness.ts";
+import { alertBox, entries, goTo, openApp, register, search } from "./phone.ts";
 
 const out = new URL("../docs/screenshots/", import.meta.url);
 const [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
@@ -27,18 +28,16 @@ try {
     await shot(screen);
   }
 
-  await page.goto("/#/library");
-  await page.getByRole("searchbox").fill("Achebe");
-  await page.getByRole("button", { name: "Search" }).click();
-  await page.locator("#mytable .entry").first().waitFor();
+  await goTo(page, "library");
+  await search(page, "Achebe");
+  await entries(page).first().waitFor();
   await shot("library");
-  await page.getByRole("searchbox").fill("no book is called this");
-  await page.getByRole("button", { name: "Search" }).click();
-  await page.getByRole("alertdialog").waitFor();
+  await search(page, "no book is called this");
+  await alertBox(page).waitFor();
   await shot("library-alert");
 
-  await page.goto("/#/news");
-  await page.locator("#mytable .entry").first().waitFor();
+  await goTo(page, "news");
+  await entries(page).first().waitFor();
   await settled();
   await shot("news");
   await context.close();

@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, register } from "./harness.ts";
+import { queryPath } from "../app/service/protocol.ts";
+import { alertBox, backControl, entries, leads, menuTile, notice, openApp, register, search, shownScreen } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
-
-const shownScreen = (p: Page) => p.locator("main.screen").getAttribute("class");
 
 describe("navigation", () => {
   test("an address opens its screen, the back control returns home, and the address follows", async () => {
@@ -14,11 +13,11 @@ describe("navigation", () => {
     await expect.poll(() => shownScreen(suite.page)).toContain("screen-library");
     expect(await suite.page.locator("main.screen").count()).toBe(1);
 
-    await suite.page.getByRole("button", { name: "Back" }).click();
+    await backControl(suite.page).click();
     await expect.poll(() => shownScreen(suite.page)).toContain("screen-index");
     expect(new URL(suite.page.url()).hash).toBe("#/index");
 
-    await suite.page.getByRole("button", { name: "Library" }).click();
+    await menuTile(suite.page, "Library").click();
     await expect.poll(() => new URL(suite.page.url()).hash).toBe("#/library");
   });
 
@@ -31,7 +30,7 @@ describe("navigation", () => {
 
   test("the browser's back, standing in for the hardware key, neither leaves the screen nor the app", async () => {
     await register(suite.page, "SCV1001");
-    await suite.page.getByRole("button", { name: "Wallet Balance" }).click();
+    await menuTile(suite.page, "Wallet Balance").click();
     await expect.poll(() => shownScreen(suite.page)).toContain("screen-balance");
     const origin = new URL(suite.page.url()).origin;
     for (let i = 0; i < 3; i++) {
@@ -61,16 +60,15 @@ describe("notices", () => {
   test("a notice raised while the registration dialog is up is drawn above it", async () => {
     await openApp(suite.page);
     await suite.page.locator("#Button1").click();
-    await expect.poll(() => suite.page.locator("#snackbar").textContent()).toBe("Enter Patient ID.");
+    await expect.poll(() => notice(suite.page).textContent()).toBe("Enter Patient ID.");
     await suite.page.waitForTimeout(600); // past the fade-in
     expect(await topmostAtNotice(suite.page)).toBe("snackbar");
   });
 
   test("a notice is drawn above an open alert box", async () => {
     await suite.page.goto("/#/library");
-    await suite.page.getByRole("searchbox").fill("no book is called this");
-    await suite.page.getByRole("button", { name: "Search" }).click();
-    await suite.page.getByRole("alertdialog").waitFor();
+    await search(suite.page, "no book is called this");
+    await alertBox(suite.page).waitFor();
     // Nothing on the screen can raise a notice while the alert holds the focus,
     // so this shows one the way the screen's code does: by marking the label shown.
     await suite.page.evaluate(() => {
@@ -93,15 +91,15 @@ describe("requests on a network that hangs", () => {
     const failed: string[] = [];
     page.on("requestfailed", (r) => failed.push(r.failure()?.errorText ?? ""));
     // The balance's reply never comes; every other request goes through.
-    await page.route(/\/WebForm3\.aspx/, (route) =>
+    await page.route((url) => url.pathname === queryPath, (route) =>
       route.request().url().includes("cafcredit") ? undefined : route.continue(),
     );
-    await page.getByRole("button", { name: "Wallet Balance" }).click();
+    await menuTile(page, "Wallet Balance").click();
     await expect.poll(() => suite.requests.length).toBe(2);
-    await page.getByRole("button", { name: "Back" }).click();
+    await backControl(page).click();
     const asked = Date.now();
-    await page.getByRole("button", { name: "Purchases" }).click();
-    await page.locator("#mytable .entry").first().waitFor({ timeout: 5_000 });
+    await menuTile(page, "Purchases").click();
+    await entries(page).first().waitFor({ timeout: 5_000 });
     // Far inside the 15 s that the abandoned request could have held the queue.
     expect(Date.now() - asked).toBeLessThan(3_000);
     await expect.poll(() => failed).toContain("net::ERR_ABORTED");
@@ -112,19 +110,18 @@ describe("requests on a network that hangs", () => {
     const { page } = suite;
     let release!: () => void;
     const released = new Promise<void>((done) => (release = done));
-    await page.route(/\/WebForm3\.aspx/, async (route) => {
+    await page.route((url) => url.pathname === queryPath, async (route) => {
       if (!route.request().url().includes("like")) await released;
       await route.continue();
     });
     await openApp(page, "news");
     await expect.poll(() => suite.requests.length).toBe(1);
-    await page.getByRole("searchbox").fill("Scholarship");
-    await page.getByRole("button", { name: "Search" }).click();
+    await search(page, "Scholarship");
     await page.waitForTimeout(300);
     expect(suite.requests).toHaveLength(1);
 
     release();
-    await expect.poll(() => page.locator("#mytable .entry .lead").allTextContents()).toEqual(["Scholarship applications open"]);
+    await expect.poll(() => leads(page)).toEqual(["Scholarship applications open"]);
     expect(suite.requests).toHaveLength(2);
     expect(new URL(suite.requests[1]!).searchParams.get("query")).toContain("like '%Scholarship%'");
   });

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { launchPhoneProfile, openApp, register } from "./harness.ts";
+import { launchPhoneProfile } from "./harness.ts";
+import { backControl, holderName, notice, openApp, proceed, register, registrationDialog as dialog } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -23,8 +24,6 @@ function watchErrors(p: Page): void {
   p.on("pageerror", (error) => pageErrors.push(error.message));
 }
 
-const dialog = (p: Page) => p.getByRole("dialog", { name: /Please Enter Your/ });
-const holderName = (p: Page) => p.locator(".holder-name");
 
 /** The database file as the app kept it in IndexedDB, or null while there is none. */
 async function keptFile(p: Page): Promise<Uint8Array | null> {
@@ -91,7 +90,7 @@ describe("the identity store in the browser", () => {
     expect(await dialog(suite.page).isVisible()).toBe(false);
 
     await suite.page.evaluate(() => (location.hash = "#/id"));
-    await suite.page.getByRole("button", { name: "Back" }).click();
+    await backControl(suite.page).click();
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
     expect(fetches).toBe(2);
   });
@@ -124,13 +123,12 @@ describe("the identity store in the browser", () => {
     expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", `${suite.service.url}/Uploads/qrcode-SCV1001.png`]]);
 
     await suite.page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = true));
-    await suite.page.locator("#matric").fill("SCV1002");
-    await suite.page.locator("#Button1").click();
+    await proceed(suite.page, "SCV1002");
     await expect.poll(() => suite.page.evaluate(() => (window as unknown as { refused?: number }).refused)).toBe(1);
     await expect.poll(() => suite.page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
 
     expect(await dialog(suite.page).isVisible()).toBe(true);
-    expect(await suite.page.locator("#snackbar").textContent()).toBe("");
+    expect(await notice(suite.page).textContent()).toBe("");
     expect(await keptFile(suite.page)).toEqual(kept);
     await suite.page.reload();
     await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");

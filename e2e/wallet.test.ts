@@ -1,14 +1,11 @@
-import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { openApp, queryDatabase, register } from "./harness.ts";
+import { queryPath } from "../app/service/protocol.ts";
+import { queryDatabase } from "./harness.ts";
+import { entries, menuTile, notice, onScreen, openApp, register } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
-const queries = () => suite.requests.filter((u) => u.includes("/WebForm3.aspx"));
-
-const notice = (p: Page) => p.locator("#snackbar");
-const screenIs = (p: Page, name: string) =>
-  expect.poll(() => p.locator("main.screen").getAttribute("class")).toContain(`screen-${name}`);
+const queries = () => suite.requests.filter((u) => new URL(u).pathname === queryPath);
 
 describe("wallet balance", () => {
   test.for([
@@ -17,8 +14,8 @@ describe("wallet balance", () => {
     ["SCV1004", "₦ 0"],
   ])("%s opens the balance from the menu and sees %s", async ([id, shown]) => {
     await register(suite.page, id!);
-    await suite.page.getByRole("button", { name: "Wallet Balance" }).tap();
-    await screenIs(suite.page, "balance");
+    await menuTile(suite.page, "Wallet Balance").tap();
+    await onScreen(suite.page, "balance");
     await expect.poll(() => suite.page.locator("#balancevalue").textContent()).not.toBe("");
     expect(await suite.page.locator(".balance-amount").textContent()).toBe(shown);
     expect(await suite.page.locator(".balance-screen").innerText()).toContain("Current Balance");
@@ -38,9 +35,9 @@ describe("wallet balance", () => {
 describe("purchase history", () => {
   test("the 20 latest purchases, newest first, with their five lines", async () => {
     await register(suite.page, "SCV1001");
-    await suite.page.getByRole("button", { name: "Purchases" }).tap();
-    await screenIs(suite.page, "transactions");
-    const cards = suite.page.locator("#mytable .entry");
+    await menuTile(suite.page, "Purchases").tap();
+    await onScreen(suite.page, "transactions");
+    const cards = entries(suite.page);
     await expect.poll(() => cards.count()).toBe(20);
 
     const expected = queryDatabase<{ items: string; qty: number; unitprice: number }>(
@@ -68,7 +65,7 @@ describe("purchase history", () => {
     await register(suite.page, "SCV1005");
     await suite.page.goto("/#/transactions");
     await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
-    expect(await suite.page.locator("#mytable .entry").count()).toBe(0);
+    expect(await entries(suite.page).count()).toBe(0);
   });
 
   test("a holder without purchases is told so", async () => {
@@ -80,26 +77,17 @@ describe("purchase history", () => {
   test("purchases stored under the ID with its spaces are found for a holder who typed them", async () => {
     await register(suite.page, " SCV1006 ");
     await suite.page.goto("/#/transactions");
-    await expect.poll(() => suite.page.locator("#mytable .entry").count()).toBeGreaterThan(0);
+    await expect.poll(() => entries(suite.page).count()).toBeGreaterThan(0);
   });
 });
 
-describe("without an identity or a service", () => {
+describe("without an identity", () => {
   test.for(["balance", "transactions"])("%s with nothing registered shows nothing and asks nothing", async (screen) => {
     await openApp(suite.page, screen);
-    await screenIs(suite.page, screen);
+    await onScreen(suite.page, screen);
     await suite.page.waitForTimeout(500);
     expect(queries()).toEqual([]);
     expect(await notice(suite.page).textContent()).toBe("");
     expect(await suite.page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
-  });
-
-  test.for(["balance", "transactions"])("%s with the service stopped says can not connect and stays as it was", async (screen) => {
-    await register(suite.page, "SCV1001");
-    await suite.service.stop();
-    await suite.page.goto(`/#/${screen}`);
-    await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
-    expect(await suite.page.locator("#mytable .entry, #balancevalue:not(:empty)").count()).toBe(0);
-    expect(await suite.page.locator(".busy").isVisible()).toBe(false);
   });
 });

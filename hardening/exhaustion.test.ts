@@ -14,7 +14,7 @@ import { defaultAppDir } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import { enlargeLibrary } from "../server/test/library.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
-import { openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
+import { getRequest as get, openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
 import { figure, mib, ms } from "./figures.ts";
 import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
 import { queryTarget } from "../app/service/protocol.ts";
@@ -35,8 +35,6 @@ afterAll(async () => {
   await maria?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
 async function timed(request: () => Promise<Response>): Promise<{ status: number; ms: number }> {
   const started = performance.now();

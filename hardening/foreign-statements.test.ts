@@ -2,12 +2,10 @@
 // abuse payloads, as whole texts and where the app's statements take a
 // value, are refused or answered as data, on SQLite and on MariaDB alike,
 // and leave every table as it was.
-import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
@@ -19,40 +17,20 @@ import { maxUrlLength } from "../server/listen.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import type { Engine } from "../server/db/engine.ts";
 import { openEngine } from "../server/db/open.ts";
-import { tableNames } from "../server/db/schema.ts";
+import { databaseChecksums } from "../server/test/checksum.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
+import { rawRequest } from "../server/test/reply.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
 import { payloads, type Payload } from "./payloads.ts";
-import { queryTarget } from "../app/service/protocol.ts";
+import { cardGame, cardGameParameter, cardIdParameter, cardPath, cardTarget, queryParameter, queryPath, queryTarget } from "../app/service/protocol.ts";
 
 const area = "Foreign statements";
-
-interface Reply {
-  status: number;
-  body: string;
-  ms: number;
-}
 
 // One keep-alive agent per run, and the request target sent as built: a
 // URL parser would mend the very bytes these tests are about.
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-
-function get(base: string, target: string): Promise<Reply> {
-  const { hostname, port } = new URL(base);
-  const started = performance.now();
-  return new Promise((done, fail) => {
-    const req = request({ host: hostname, port, path: target, agent, timeout: 20_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }));
-      res.on("error", fail);
-    });
-    req.on("timeout", () => req.destroy(new Error(`no answer to ${target.slice(0, 80)}`)));
-    req.on("error", fail);
-    req.end();
-  });
-}
+const get = (base: string, target: string) => rawRequest(base, target, { agent });
 
 /** Runs at most `width` of the tasks at a time, in order of their results. */
 async function inTurn<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
@@ -84,7 +62,7 @@ function attempts(): Attempt[] {
   const withSlots = appStatements.filter((s) => s.slots.length > 0);
   for (const payload of payloads()) {
     const enc = (text: string) => (payload.raw ? text : percentEncode(text));
-    const query = (sqlInUrl: string) => `/WebForm3.aspx?query=${sqlInUrl}`;
+    const query = (sqlInUrl: string) => `${queryPath}?${queryParameter}=${sqlInUrl}`;
     list.push({ payload, form: "whole text", target: query(enc(payload.text)) });
     for (const s of withSlots) {
       // Statement text around the payload is encoded as the app encodes it; a raw payload stays as written.
@@ -98,7 +76,7 @@ function attempts(): Attempt[] {
       list.push({ payload, form: "in place of the literal", statement: s, target: framed("", "") });
       list.push({ payload, form: "between quotes, not doubled", statement: s, target: framed("'", "'") });
     }
-    list.push({ payload, form: "whole text", target: `/myserver.aspx?game=card&pcode=${enc(payload.text)}` });
+    list.push({ payload, form: "whole text", target: `${cardPath}?${cardGameParameter}=${cardGame}&${cardIdParameter}=${enc(payload.text)}` });
   }
   return list;
 }
@@ -106,7 +84,7 @@ function attempts(): Attempt[] {
 /** The SQL text the stand-in receives for a target, as URL decoding gives it. */
 function received(target: string): string | null {
   const params = new URLSearchParams(target.slice(target.indexOf("?") + 1));
-  return params.getAll("query").length === 1 ? params.get("query") : null;
+  return params.getAll(queryParameter).length === 1 ? params.get(queryParameter) : null;
 }
 
 interface Side {
@@ -114,36 +92,14 @@ interface Side {
   standIn: StandIn;
   /** A second engine on the same data, for what the stand-in should answer. */
   reference: Engine;
-  checksum(): Promise<string>;
+  /** What the database holds. */
+  checksum(): Promise<Record<string, string>>;
 }
 
 let dir: string;
 let maria: TestMariadb;
 let admin: mariadb.Connection;
 const sides: Side[] = [];
-
-/** Every table's rows, in key order, and the schema around them, as one hash. */
-async function mariadbChecksum(): Promise<string> {
-  const hash = createHash("sha256");
-  const sums = (await admin.query(`CHECKSUM TABLE ${tableNames.map((t) => `${maria.database}.${t}`).join(", ")} EXTENDED`)) as object[];
-  hash.update(JSON.stringify(sums, (_, v: unknown) => (typeof v === "bigint" ? String(v) : v)));
-  const tables = await admin.query("SELECT table_name, table_rows FROM information_schema.tables WHERE table_schema = ? ORDER BY table_name", [maria.database]);
-  hash.update(JSON.stringify(tables, (_, v: unknown) => (typeof v === "bigint" ? String(v) : v)));
-  hash.update(JSON.stringify(await admin.query("SELECT user, host FROM mysql.user ORDER BY user, host")));
-  return hash.digest("hex");
-}
-
-function sqliteChecksum(path: string): string {
-  const hash = createHash("sha256").update(readFileSync(path));
-  const db = new Database(path, { readonly: true });
-  try {
-    for (const t of tableNames) hash.update(JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).raw(true).all()));
-    hash.update(JSON.stringify(db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all()));
-  } finally {
-    db.close();
-  }
-  return hash.digest("hex");
-}
 
 /** What the stand-in's own sessions sent to MariaDB, by kind and text, since the log was last cleared. */
 async function standInLog(): Promise<string[]> {
@@ -170,8 +126,8 @@ beforeAll(async () => {
     openEngine(maria.readerAddress),
   ]);
   sides.push(
-    { name: "SQLite", standIn: sqliteStandIn, reference: sqliteRef, checksum: async () => sqliteChecksum(file) },
-    { name: "MariaDB", standIn: mariaStandIn, reference: mariaRef, checksum: mariadbChecksum },
+    { name: "SQLite", standIn: sqliteStandIn, reference: sqliteRef, checksum: () => databaseChecksums(file) },
+    { name: "MariaDB", standIn: mariaStandIn, reference: mariaRef, checksum: () => databaseChecksums(maria) },
   );
 }, 180_000);
 
@@ -222,7 +178,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
     if (name === "MariaDB") {
       await admin.query("TRUNCATE mysql.general_log");
       for (const s of appStatements) await get(standIn.url, queryTarget(around(s, sqlLiteral("SCV1001"))));
-      await get(standIn.url, "/myserver.aspx?game=card&pcode=SCV1001");
+      await get(standIn.url, cardTarget("SCV1001"));
       allowedLog = new Set(await standInLog());
       // The log must see the sessions at all, or an empty log below would prove nothing.
       expect([...allowedLog].filter((line) => line.startsWith("Prepare: ")).length).toBeGreaterThanOrEqual(appStatements.length + 1);
@@ -245,9 +201,9 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
         else refused++;
         continue;
       }
-      if (a.target.startsWith("/myserver.aspx")) {
+      if (a.target.startsWith(cardPath)) {
         // Whatever the ID, a lookup binds it: no member has a payload for an ID.
-        if (reply.status !== 200 || reply.body !== rowsDocument({ columns: ["fname"], rows: [] })) problems.push(`${what}: card lookup answered ${reply.status}`);
+        if (reply.status !== 200 || reply.body.toString() !== rowsDocument({ columns: ["fname"], rows: [] })) problems.push(`${what}: card lookup answered ${reply.status}`);
         else asData++;
         continue;
       }
@@ -272,7 +228,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
         continue;
       }
       const expected = rowsDocument(await reference.run(accepted.sql, accepted.params));
-      if (reply.body !== expected) problems.push(`${what}: the reply is not the rows of its values`);
+      if (reply.body.toString() !== expected) problems.push(`${what}: the reply is not the rows of its values`);
       else asData++;
     }
 
@@ -289,7 +245,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
     expect(foreignInLog).toEqual([]);
     // A delay that ran would show here, a time-based probe being the one payload that needs no reply.
     expect(slowest).toBeLessThan(2_000);
-    expect(after).toBe(before);
+    expect(after).toEqual(before);
     for (const file of ["/tmp/card-pwned.txt", "/tmp/card-pwned.so", "/tmp/card-pwned.db", "/tmp/card-pwned"]) expect(existsSync(file)).toBe(false);
   });
 });
@@ -301,26 +257,18 @@ describe("limits of the request", () => {
     const lengths = [maxUrlLength + 1, 32 * 1024, 41 * 1024, 64 * 1024, 1024 * 1024, 8 * 1024 * 1024];
     const statuses: number[] = [];
     for (const n of lengths) {
-      const target = "/WebForm3.aspx?query=";
+      const target = `${queryPath}?${queryParameter}=`;
       statuses.push((await get(base(), target + "A".repeat(n - target.length))).status);
     }
     figure(task, area, "over-long URLs answered 414", `${statuses.filter((s) => s === 414).length} of ${lengths.length}`);
     expect(statuses).toEqual(lengths.map(() => 414));
     // Just inside the limit the handler reads it, and refuses it as no statement of the app.
-    const target = "/WebForm3.aspx?query=";
+    const target = `${queryPath}?${queryParameter}=`;
     expect((await get(base(), target + "A".repeat(maxUrlLength - target.length))).status).toBe(400);
   });
 
   test("many headers are still 431, not taken for a long URL", async () => {
-    const { hostname, port } = new URL(base());
-    const status = await new Promise<number>((done, fail) => {
-      const req = request({ host: hostname, port, path: "/", headers: { "X-Filler": "x".repeat(50 * 1024) } }, (res) => {
-        res.resume();
-        done(res.statusCode ?? 0);
-      });
-      req.on("error", fail);
-      req.end();
-    });
+    const { status } = await rawRequest(base(), "/", { headers: { "X-Filler": "x".repeat(50 * 1024) } });
     expect(status).toBe(431);
   });
 

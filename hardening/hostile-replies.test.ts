@@ -7,21 +7,22 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { libraryFields } from "../app/scripts/library.sql.ts";
 import { newsFields } from "../app/scripts/news.sql.ts";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
+import { rowElementName } from "../app/service/protocol.ts";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { localServer, type LocalServer } from "../e2e/harness.ts";
+import { armTiming, busy, entries, openApp, routeTo, search, serviceRoutes, settled, shownNotice } from "../e2e/phone.ts";
+import { beforeAsking, serviceScreens } from "../e2e/service-screens.ts";
+import { browserSuite } from "../e2e/suite.ts";
 import { figure, ms } from "./figures.ts";
-import { armTiming, busy, leads, localServer, settled, shownAlert, shownNotice } from "./phone.ts";
 
 const area = "Hostile replies";
 const limitMs = 1_000;
 
-let browser: Browser;
-let service: TestService;
-let hostile: Awaited<ReturnType<typeof localServer>>;
-let canary: Awaited<ReturnType<typeof localServer>>;
+const suite = browserSuite();
+let hostile: LocalServer;
+let canary: LocalServer;
 let canaryHits: string[] = [];
 let dir: string;
 let secretFile: string;
@@ -30,15 +31,17 @@ const times: number[] = [];
 const failures: number[] = [];
 const empties: number[] = [];
 
-type ScreenKind = "news" | "library" | "registration";
-const fieldsOf: Record<ScreenKind, readonly string[]> = {
-  news: newsFields,
+// The screens that ask in place, so that the time from the press can be taken; each with the fields its rows would have.
+const fieldsOf: Record<string, readonly string[]> = {
+  "news search": newsFields,
   library: libraryFields,
   registration: ["fname"],
 };
+const hostileScreens = serviceScreens.filter((s) => s.name in fieldsOf);
 
 /** A row that the screen would show, had the parser let it through. */
-const row = (fields: readonly string[], value: string) => `<Veltrane>${fields.map((f) => `<${f}>${value}</${f}>`).join("")}</Veltrane>`;
+const rowEnd = `</${rowElementName}>`;
+const row = (fields: readonly string[], value: string) => `<${rowElementName}>${fields.map((f) => `<${f}>${value}</${f}>`).join("")}${rowEnd}`;
 
 interface Case {
   readonly name: string;
@@ -79,11 +82,11 @@ const cases: readonly Case[] = [
   },
   {
     name: "10,000 levels of nesting",
-    body: (f) => `<?xml version="1.0"?><r>${row(f, "deep").replace("</Veltrane>", "").repeat(10_000)}${"</Veltrane>".repeat(10_000)}</r>`,
+    body: (f) => `<?xml version="1.0"?><r>${row(f, "deep").replace(rowEnd, "").repeat(10_000)}${rowEnd.repeat(10_000)}</r>`,
   },
   {
     name: "invalid UTF-8",
-    body: (f) => Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="utf-8"?><r>${row(f, "x").slice(0, -"x</Veltrane>".length)}`), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from("</" + f.at(-1) + "></Veltrane></r>")]),
+    body: (f) => Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="utf-8"?><r>${row(f, "x").slice(0, -`x${rowEnd}`.length)}`), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from(`</${f.at(-1)}>${rowEnd}</r>`)]),
   },
   {
     name: "HTML error page, status 500",
@@ -125,14 +128,13 @@ beforeAll(async () => {
     const key = `${index}/${screen}`;
     let body = bodies.get(key);
     if (!body) {
-      const made = c.body(fieldsOf[screen as ScreenKind]);
+      const made = c.body(fieldsOf[decodeURIComponent(screen ?? "")]!);
       body = typeof made === "string" ? Buffer.from(made, "utf8") : made;
       bodies.set(key, body);
     }
     res.writeHead(c.status ?? 200, { "Content-Type": c.type ?? "text/xml; charset=utf-8", "Content-Length": String(body.length) });
     res.end(body);
   });
-  [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
 });
 
 afterAll(async ({}, suite) => {
@@ -141,113 +143,53 @@ afterAll(async ({}, suite) => {
     figure(suite, area, "ended in: no rows (the screen's words) / can not connect", `${empties.length} / ${failures.length}`);
     figure(suite, area, "worst time from tap to a usable screen", ms(Math.max(...times)), `< ${ms(limitMs)}`);
   }
-  await browser?.close();
-  await service?.dispose();
   await hostile?.close();
   await canary?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-let context: BrowserContext;
-afterEach(async () => {
-  await context?.close();
-});
-
-/** Opens a screen with what it shows before the bad reply, and says how to ask again and what it holds. */
-async function prepare(page: Page, screen: ScreenKind) {
-  const search = async (text: string) => {
-    await page.getByRole("searchbox").fill(text);
-    await page.getByRole("button", { name: "Search" }).tap();
-  };
-  if (screen === "registration") {
-    await openApp(page);
-    await page.locator("#matric").fill("SCV1002");
-    return {
-      act: () => page.locator("#Button1").click(),
-      held: async () => ({ typed: await page.locator("#matric").inputValue(), name: await page.locator(".holder-name").textContent() }),
-      again: async () => {
-        await page.locator("#Button1").click();
-        await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
-        return page.locator(".holder-name").textContent();
-      },
-      works: "Tunde Bakare",
-    };
-  }
-  if (screen === "library") {
-    await openApp(page, "library");
-    await search("Achebe");
-    await expect.poll(() => leads(page)).not.toEqual([]);
-  } else {
-    await openApp(page, "news");
-    await expect.poll(() => leads(page).then((l) => l.length)).toBe(10);
-  }
-  return {
-    act: () => search("anything"),
-    held: async () => ({ leads: await leads(page) }),
-    again: async () => {
-      const okay = page.getByRole("alertdialog").getByRole("button", { name: "Okay" });
-      if (await okay.isVisible()) await okay.tap();
-      await search(screen === "library" ? "ApartChinua" : "Open Day");
-      await expect.poll(() => leads(page)).toEqual([screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>"]);
-      return (await leads(page))[0];
-    },
-    works: screen === "library" ? "Things Fall Apart" : "<b>Open Day</b> & <script>x</script>",
-  };
-}
-
-const emptyWords: Record<ScreenKind, (page: Page) => Promise<boolean>> = {
-  news: async (page) => (await shownNotice(page)) === "No News at this time",
-  library: async (page) => (await shownAlert(page))?.text === "No Book Name or Author matched this name",
-  registration: async (page) => (await shownNotice(page)) === "Record NOT found",
-};
-
-describe.each(["news", "library", "registration"] as const)("on the %s screen", (screen) => {
+describe.each(hostileScreens)("on the $name screen", (screen) => {
   test.for(cases.map((c, i) => [c.name, i] as const))("%s", async ([, index]) => {
-    let page: Page;
-    ({ context, page } = await newPhone(browser, service.url));
-    const steps = await prepare(page, screen);
-    const before = await steps.held();
+    const { page } = await suite.phone();
+    await screen.open(page);
+    const before = await beforeAsking(screen, page);
     canaryHits = [];
 
-    const endpoint = screen === "registration" ? "**/myserver.aspx*" : "**/WebForm3.aspx*";
-    await page.route(endpoint, (route) => route.continue({ url: `${hostile.url}/${index}/${screen}` }));
+    await page.route(routeTo(screen.endpoint), (route) => route.continue({ url: `${hostile.url}/${index}/${encodeURIComponent(screen.name)}` }));
     await armTiming(page);
-    await steps.act();
+    await screen.ask(page);
     const took = await settled(page, 10_000);
     times.push(took);
 
     const failed = (await shownNotice(page)) === "can not connect";
-    const empty = !failed && (await emptyWords[screen](page));
+    const empty = !failed && (await screen.noRows(page));
     (failed ? failures : empties).push(1);
     expect(failed || empty, "no rows, or can not connect").toBe(true);
     expect(took).toBeLessThan(limitMs);
     expect(await busy(page)).toBe(false);
-    expect(await steps.held()).toEqual(before);
+    expect(await screen.shown(page)).toEqual(before);
     const shown = await page.locator("body").innerText();
     expect(shown).not.toContain(secret);
     expect(shown).not.toMatch(/lollol|flood|deep|xxxxxxxx/);
     expect(canaryHits).toEqual([]);
 
     await page.unrouteAll({ behavior: "wait" });
-    expect(await steps.again()).toBe(steps.works);
+    await screen.retry(page);
   });
 });
 
-
 test("rows nested just within the browser's own depth limit are read within a second", async ({ task }) => {
-  let page: Page;
-  ({ context, page } = await newPhone(browser, service.url));
+  const { page } = await suite.phone();
   await openApp(page, "library");
   // Chromium refuses a document nested 5,000 deep; this one stays inside that, every row inside the last.
   const depth = 4_990;
-  const body = `<?xml version="1.0"?><r>${row(fieldsOf.library, "nested").replace("</Veltrane>", "").repeat(depth)}${"</Veltrane>".repeat(depth)}</r>`;
-  await page.route("**/WebForm3.aspx*", (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
-  await page.getByRole("searchbox").fill("anything");
+  const body = `<?xml version="1.0"?><r>${row(libraryFields, "nested").replace(rowEnd, "").repeat(depth)}${rowEnd.repeat(depth)}</r>`;
+  await page.route(serviceRoutes.query, (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body }));
   await armTiming(page);
-  await page.getByRole("button", { name: "Search" }).tap();
+  await search(page, "anything");
   const took = await settled(page, 30_000);
   figure(task, area, `rows nested ${depth.toLocaleString("en-GB")} deep, all shown: time from tap`, ms(took), `< ${ms(limitMs)}`);
   expect(took).toBeLessThan(limitMs);
-  expect(await page.locator("#mytable .entry").count()).toBe(depth);
+  expect(await entries(page).count()).toBe(depth);
   expect(await busy(page)).toBe(false);
 });

@@ -6,33 +6,22 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { defaultAppDir, startStandIn, type StandIn } from "../server/app.ts";
 import type { ResultSet } from "../server/db/engine.ts";
 import { rowsDocument } from "../server/xml.ts";
-import { launchBrowser, newPhone, openApp, startTestService, type TestService } from "../e2e/harness.ts";
+import { localServer, type LocalServer } from "../e2e/harness.ts";
+import { entries, openApp, register, search, serviceRoutes } from "../e2e/phone.ts";
+import { browserSuite } from "../e2e/suite.ts";
 import { figure } from "./figures.ts";
-import { localServer } from "./phone.ts";
 import { freePort } from "../server/test/ports.ts";
 
 const area = "Markup";
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const suite = browserSuite();
 
 // Markup that would run or render if any value reached the page as HTML,
 // and entities that would turn into other characters if read twice.
@@ -48,7 +37,6 @@ async function nothingRendered(p: Page): Promise<void> {
 }
 
 describe("values holding markup", () => {
-  let service: TestService;
   const allowlist = buildAllowlist(appStatements);
   const one = (columns: string[], values: string[]): ResultSet => ({ columns, rows: [values] });
   const replies: Record<string, ResultSet> = {
@@ -62,18 +50,14 @@ describe("values holding markup", () => {
 
   const literal: string[] = [];
 
-  beforeAll(async () => {
-    service = await startTestService();
-  });
-  afterAll(async ({}, suite) => {
-    figure(suite, area, "screens where every value holding markup showed as its literal text", `${literal.length} of ${screens.length}`, `${screens.length} of ${screens.length}`);
-    await service?.dispose();
+  afterAll(async ({}, file) => {
+    figure(file, area, "screens where every value holding markup showed as its literal text", `${literal.length} of ${screens.length}`, `${screens.length} of ${screens.length}`);
   });
 
   /** The service's replies, as the stand-in writes them, but every value the markup. */
   async function markedService(p: Page): Promise<void> {
-    await p.route("**/myserver.aspx*", (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body: rowsDocument(one(["fname"], [marked])) }));
-    await p.route("**/WebForm3.aspx*", (route) => {
+    await p.route(serviceRoutes.card, (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body: rowsDocument(one(["fname"], [marked])) }));
+    await p.route(serviceRoutes.query, (route) => {
       const sql = new URL(route.request().url()).searchParams.get("query") ?? "";
       const name = allowlist(sql)?.name ?? "";
       return route.fulfill({ contentType: "text/xml; charset=utf-8", body: rowsDocument(replies[name]) });
@@ -97,8 +81,7 @@ describe("values holding markup", () => {
       name: "library",
       open: async (p) => {
         await openApp(p, "library");
-        await p.getByRole("searchbox").fill("x");
-        await p.getByRole("button", { name: "Search" }).tap();
+        await search(p, "x");
       },
       selector: ".entry > :not(img, br)",
       expected: [marked, marked, marked],
@@ -107,13 +90,10 @@ describe("values holding markup", () => {
   ];
 
   test.for(screens.map((s) => [s.name, s] as const))("on %s, every value is its literal text", async ([, screen]) => {
-    ({ context, page } = await newPhone(browser, service.url));
+    const { page } = await suite.phone();
     await markedService(page);
     // The ID is typed with markup too: the card shows it, and every screen's statement carries it.
-    await openApp(page);
-    await page.locator("#matric").fill(marked);
-    await page.locator("#Button1").click();
-    await page.locator(".registration-backdrop").waitFor({ state: "hidden" });
+    await register(page, marked);
     await screen.open(page);
     await expect.poll(() => texts(page, screen.selector)).toEqual(screen.expected);
     expect(await page.locator("main.screen").innerText()).toContain(marked);
@@ -148,7 +128,7 @@ describe("the page's Content-Security-Policy", () => {
   let dir: string;
   let origins: { page: string; service: string; pictures: string; elsewhere: string };
   const standIns: StandIn[] = [];
-  let elsewhere: Awaited<ReturnType<typeof localServer>>;
+  let elsewhere: LocalServer;
   const reachedElsewhere: string[] = [];
   const reachedPictures: string[] = [];
 
@@ -203,7 +183,7 @@ describe("the page's Content-Security-Policy", () => {
   });
 
   test("in Chromium: no inline script, handler or code from a string runs; requests and pictures go to the named hosts only", async ({ task }) => {
-    ({ context, page } = await newPhone(browser, origins.page));
+    const { context, page } = await suite.phone({ baseURL: origins.page });
     await context.addInitScript(() => {
       const w = window as unknown as { __violations: string[] };
       w.__violations = [];
@@ -214,7 +194,7 @@ describe("the page's Content-Security-Policy", () => {
 
     // The app itself works across the three origins: its data from the service, its pictures from the picture host.
     await openApp(page, "news");
-    await expect.poll(() => page.locator("#mytable .entry").count()).toBe(10);
+    await expect.poll(() => entries(page).count()).toBe(10);
     await page.locator(".news-picture").first().scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator(".news-picture").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(requested.some((u) => u.startsWith(`${origins.service}/WebForm3.aspx`))).toBe(true);

@@ -1,6 +1,5 @@
 // The stand-in over real HTTP on both engines: the embedded SQLite file and
 // a private MariaDB, each holding the demo data.
-import { createHash } from "node:crypto";
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +23,7 @@ import { memberSql as mariadbMemberSql, openMariadb } from "./db/mariadb.ts";
 import { tableNames } from "./db/schema.ts";
 import { memberSql as sqliteMemberSql } from "./db/sqlite.ts";
 import { listen } from "./listen.ts";
+import { databaseChecksums } from "./test/checksum.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
@@ -64,30 +64,8 @@ const rowsOf = async (kind: Kind, sql: string) => {
   return reply.rows;
 };
 
-/** A fingerprint of every table's content, read on the side, not through the stand-in. */
-async function checksums(kind: Kind): Promise<Record<string, string>> {
-  const sums: Record<string, string> = {};
-  if (kind === "sqlite") {
-    const db = new Database(address.sqlite, { readonly: true });
-    try {
-      for (const t of tableNames) sums[t] = hash(db.prepare(`select * from ${t} order by 1`).raw(true).all());
-    } finally {
-      db.close();
-    }
-  } else {
-    const conn = await maria.admin();
-    try {
-      for (const t of tableNames) sums[t] = hash(await conn.query({ sql: `select * from ${maria.database}.${t} order by 1`, rowsAsArray: true }));
-    } finally {
-      await conn.end();
-    }
-  }
-  return sums;
-}
-const hash = (rows: unknown) =>
-  createHash("sha256")
-    .update(JSON.stringify(rows, (_k, v: unknown) => (typeof v === "bigint" ? v.toString() : v)))
-    .digest("hex");
+/** What the database holds, read on the side, not through the stand-in. */
+const checksums = (kind: Kind) => databaseChecksums(kind === "sqlite" ? address.sqlite : maria);
 
 describe.each(kinds)("on %s", (kind) => {
   describe("card lookup", () => {

@@ -1,7 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { get as httpGet, request } from "node:http";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import QRCode from "qrcode";
@@ -16,11 +14,12 @@ import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { servingChildrenOf } from "./test/server-process.ts";
+import { scratchSite } from "./test/site.ts";
 import type { Engine } from "./db/engine.ts";
-import { ask, get, lookup, pngSignature, readRows } from "./test/reply.ts";
+import { ask, get, lookup, pngSignature, rawRequest, readRows } from "./test/reply.ts";
 import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
-import { queryTarget } from "../app/service/protocol.ts";
+import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -29,12 +28,10 @@ let standIn: StandIn;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "card-http-"));
-  database = await createDemoSqlite(join(dir, "demo.db"));
-  appDir = join(dir, "app");
-  mkdirSync(join(appDir, "assets"), { recursive: true });
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
-  writeFileSync(join(appDir, "assets", "app.js"), "console.log('app')");
+  ({ dir, database, appDir } = await scratchSite("http", {
+    "index.html": "<!doctype html><title>card</title>",
+    "assets/app.js": "console.log('app')",
+  }));
   writeFileSync(join(dir, "secret.txt"), "not for the web");
   standIn = await startStandIn({ database, appDir, port: 0, log: (line) => logLines.push(line) });
 });
@@ -43,19 +40,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A request with the path exactly as given: fetch would fold `..` and `%2e` away before sending. */
-function raw(path: string, method = "GET"): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  const { hostname, port } = new URL(standIn.url);
-  return new Promise((done, fail) => {
-    const req = request({ hostname, port, path, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
+const raw = (path: string, method = "GET") => rawRequest(standIn.url, path, { method });
 
 describe("methods and cross-origin use", () => {
   test.for(["POST", "PUT", "DELETE", "PATCH"])("%s is refused with 405 and the allowed methods", async (method) => {
@@ -395,16 +380,10 @@ describe("npm start", () => {
       // A connection of its own for each, as a kept one may lead to the process killed below.
       const names = () =>
         Promise.all(
-          ["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(
-            (id) =>
-              new Promise<string>((done, fail) =>
-                httpGet(`${url}/myserver.aspx?game=card&pcode=${id}`, { agent: false }, (res) => {
-                  let body = "";
-                  res.on("data", (c: Buffer) => (body += c.toString()));
-                  res.on("end", () => done(readRows(body)[0]?.fname ?? ""));
-                }).on("error", fail),
-              ),
-          ),
+          ["SCV1003", "SCV1002", "SCV1001", "SCV1004"].map(async (id) => {
+            const { body } = await rawRequest(url, cardTarget(id), { agent: false });
+            return readRows(body.toString())[0]?.fname ?? "";
+          }),
         );
       const expected = ["Ngozi Eze", "Tunde Bakare", "Adaeze Okonkwo", "Ibrahim Musa"];
       expect(await names()).toEqual(expected);

@@ -1,16 +1,14 @@
 // One client's heavy or blocked request against everyone else's: a search
 // with a pattern of thousands of letters, a database file locked by a
 // loader. Others must be answered as if nothing were happening.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { startStandIn, type StandIn } from "./app.ts";
-import { createDemoSqlite } from "./db/demo.ts";
 import { enlargeLibrary } from "./test/library.ts";
+import { scratchSite } from "./test/site.ts";
 import { ask, get } from "./test/reply.ts";
 
 let dir: string;
@@ -18,12 +16,9 @@ let database: string;
 let standIn: StandIn;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "card-isolation-"));
-  database = await createDemoSqlite(join(dir, "demo.db"));
+  let appDir: string;
+  ({ dir, database, appDir } = await scratchSite("isolation", { "index.html": "<!doctype html><title>card</title>" }));
   enlargeLibrary(database, 5_000);
-  const appDir = join(dir, "app");
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
   standIn = await startStandIn({ database, appDir, port: 0, log: () => {} });
 });
 afterAll(async () => {

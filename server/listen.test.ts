@@ -1,15 +1,14 @@
 // The stand-in against clients that misbehave: requests sent ahead by the
 // thousand, bytes trickled, connections by the dozen, answers walked away
 // from. Each must cost it nothing once the client is gone, and show in the log.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startStandIn, type StandIn } from "./app.ts";
-import { createDemoSqlite } from "./db/demo.ts";
 import type { Limits } from "./listen.ts";
 import { lookup } from "./test/reply.ts";
-import { openDescriptors, openSocket, readToEnd, statusLines, trickle } from "./test/sockets.ts";
+import { scratchSite } from "./test/site.ts";
+import { getRequest as get, openDescriptors, openSocket, readToEnd, statusLines, trickle } from "./test/sockets.ts";
 
 let dir: string;
 let database: string;
@@ -18,14 +17,12 @@ const bigFile = "/assets/app-1a2b3c.wasm";
 const hugeFile = "/assets/huge-4d5e6f.bin";
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "card-listen-"));
-  database = await createDemoSqlite(join(dir, "demo.db"));
-  appDir = join(dir, "app");
-  mkdirSync(join(appDir, "assets"), { recursive: true });
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>card</title>");
-  // As large as the app's WebAssembly, and one larger than a connection's buffers hold.
-  writeFileSync(join(appDir, bigFile), Buffer.alloc(700_000, 7));
-  writeFileSync(join(appDir, hugeFile), Buffer.alloc(32 * 1024 * 1024, 9));
+  ({ dir, database, appDir } = await scratchSite("listen", {
+    "index.html": "<!doctype html><title>card</title>",
+    // As large as the app's WebAssembly, and one larger than a connection's buffers hold.
+    [bigFile]: Buffer.alloc(700_000, 7),
+    [hugeFile]: Buffer.alloc(32 * 1024 * 1024, 9),
+  }));
 });
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -40,8 +37,6 @@ async function withStandIn(limits: Partial<Limits>, body: (standIn: StandIn, log
     await standIn.close();
   }
 }
-
-const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
 describe("requests sent ahead on one connection", () => {
   test.for([

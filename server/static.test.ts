@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { compressedVariants } from "../build/compress.ts";
 import { startStandIn, type StandIn } from "./app.ts";
-import { createDemoSqlite } from "./db/demo.ts";
 import { chooseCoding, type Coding } from "./static.ts";
 import { rawRequest } from "./test/reply.ts";
+import { scratchSite } from "./test/site.ts";
 
 describe("chooseCoding", () => {
   const both: Coding[] = ["br", "gzip"];
@@ -44,20 +43,20 @@ describe("built files, compressed by the stand-in's choice", () => {
   const page = Buffer.from("<!doctype html><title>an older page</title>".repeat(20));
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "card-static-"));
-    const appDir = join(dir, "app");
-    mkdirSync(join(appDir, "assets"), { recursive: true });
-    writeFileSync(join(appDir, "assets", "app.js"), script);
     const { br, gz } = await compressedVariants(script);
-    writeFileSync(join(appDir, "assets", "app.js.br"), br!);
-    writeFileSync(join(appDir, "assets", "app.js.gz"), gz!);
-    writeFileSync(join(appDir, "icon.png"), picture);
-    // The page changed after its variant was written, as when a file is edited after the build.
-    writeFileSync(join(appDir, "index.html.br"), (await compressedVariants(page)).br!);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>the page now</title>");
+    let appDir: string;
+    let database: string;
+    ({ dir, database, appDir } = await scratchSite("static", {
+      "assets/app.js": script,
+      "assets/app.js.br": br!,
+      "assets/app.js.gz": gz!,
+      "icon.png": picture,
+      // The page changed after its variant was written, as when a file is edited after the build.
+      "index.html.br": (await compressedVariants(page)).br!,
+      "index.html": "<!doctype html><title>the page now</title>",
+    }));
     const past = new Date(Date.now() - 60_000);
     utimesSync(join(appDir, "index.html.br"), past, past);
-    const database = await createDemoSqlite(join(dir, "demo.db"));
     standIn = await startStandIn({ database, appDir, port: 0, log: () => {} });
   });
   afterAll(async () => {
@@ -78,7 +77,7 @@ describe("built files, compressed by the stand-in's choice", () => {
     { accept: "identity", coding: undefined },
     { accept: "br;q=0, gzip;q=0", coding: undefined },
   ])("Accept-Encoding $accept gets $coding, with its own length, decoding to the file", async ({ accept, coding }) => {
-    const res = await rawRequest(`${standIn.url}/assets/app.js`, accept === undefined ? {} : { "Accept-Encoding": accept });
+    const res = await rawRequest(standIn.url, "/assets/app.js", accept === undefined ? {} : { headers: { "Accept-Encoding": accept } });
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBe(coding);
     expect(res.headers.vary).toBe("Accept-Encoding");
@@ -89,11 +88,11 @@ describe("built files, compressed by the stand-in's choice", () => {
   });
 
   test("HEAD says what GET would send, for the chosen variant, and sends no body", async () => {
-    const url = `${standIn.url}/assets/app.js`;
     for (const accept of ["br", "gzip", "identity"]) {
+      const headers = { "Accept-Encoding": accept };
       const [head, get] = await Promise.all([
-        rawRequest(url, { "Accept-Encoding": accept }, "HEAD"),
-        rawRequest(url, { "Accept-Encoding": accept }),
+        rawRequest(standIn.url, "/assets/app.js", { headers, method: "HEAD" }),
+        rawRequest(standIn.url, "/assets/app.js", { headers }),
       ]);
       expect(head.body.length).toBe(0);
       for (const name of ["content-encoding", "content-length", "content-type", "vary", "cache-control"]) {
@@ -103,16 +102,16 @@ describe("built files, compressed by the stand-in's choice", () => {
   });
 
   test("a file without variants, or with one older than itself, is sent as it is", async () => {
-    const icon = await rawRequest(`${standIn.url}/icon.png`, { "Accept-Encoding": "br, gzip" });
+    const icon = await rawRequest(standIn.url, "/icon.png", { headers: { "Accept-Encoding": "br, gzip" } });
     expect(icon.headers["content-encoding"]).toBeUndefined();
     expect(icon.body.equals(picture)).toBe(true);
-    const root = await rawRequest(`${standIn.url}/`, { "Accept-Encoding": "br" });
+    const root = await rawRequest(standIn.url, "/", { headers: { "Accept-Encoding": "br" } });
     expect(root.headers["content-encoding"]).toBeUndefined();
     expect(root.body.toString()).toBe("<!doctype html><title>the page now</title>");
   });
 
   test("a range is not served: the whole file comes, as before", async () => {
-    const res = await rawRequest(`${standIn.url}/assets/app.js`, { "Accept-Encoding": "gzip", Range: "bytes=0-9" });
+    const res = await rawRequest(standIn.url, "/assets/app.js", { headers: { "Accept-Encoding": "gzip", Range: "bytes=0-9" } });
     expect(res.status).toBe(200);
     expect(gunzipSync(res.body).equals(script)).toBe(true);
   });

@@ -131,27 +131,21 @@ describe("reading a reply", () => {
 });
 
 describe("requests", () => {
+  // The value goes exactly as given: an ID with its spaces and slashes, a query with its signs.
   it.each([
-    ["select 1", "/WebForm3.aspx?query=select%201"],
+    ["runQuery", "select 1", "/WebForm3.aspx?query=select%201"],
     [
+      "runQuery",
       "select * from libbooks where title like '%da%' limit 20",
       "/WebForm3.aspx?query=select%20%2A%20from%20libbooks%20where%20title%20like%20%27%25da%25%27%20limit%2020",
     ],
-    ["a&b=c#d+e", "/WebForm3.aspx?query=a%26b%3Dc%23d%2Be"],
-  ])("runQuery(%j) asks for %s", async (sql, path) => {
+    ["runQuery", "a&b=c#d+e", "/WebForm3.aspx?query=a%26b%3Dc%23d%2Be"],
+    ["lookupCard", "ABC/2021/001", "/myserver.aspx?game=card&pcode=ABC%2F2021%2F001"],
+    ["lookupCard", " AB 12 ", "/myserver.aspx?game=card&pcode=%20AB%2012%20"],
+    ["lookupCard", "x&game=other", "/myserver.aspx?game=card&pcode=x%26game%3Dother"],
+  ] as const)("%s(%j) asks for %s", async (call, value, path) => {
     const { http, requests } = fakeHttp();
-    void clientWith(http).runQuery(sql);
-    await flush();
-    expect(requests.map((r) => r.url)).toEqual(["https://service.test" + path]);
-  });
-
-  it.each([
-    ["ABC/2021/001", "/myserver.aspx?game=card&pcode=ABC%2F2021%2F001"],
-    [" AB 12 ", "/myserver.aspx?game=card&pcode=%20AB%2012%20"],
-    ["x&game=other", "/myserver.aspx?game=card&pcode=x%26game%3Dother"],
-  ])("lookupCard(%j) asks for %s, the ID exactly as typed", async (id, path) => {
-    const { http, requests } = fakeHttp();
-    void clientWith(http).lookupCard(id);
+    void clientWith(http)[call](value);
     await flush();
     expect(requests.map((r) => r.url)).toEqual(["https://service.test" + path]);
   });

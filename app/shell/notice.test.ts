@@ -18,6 +18,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The notice shows `text` now and for `ms` in all, and not a millisecond longer. */
+function expectShownFor(text: string, ms: number): void {
+  expect(label().textContent).toBe(text);
+  expect(shown()).toBe(true);
+  vi.advanceTimersByTime(ms - 1);
+  expect(shown()).toBe(true);
+  vi.advanceTimersByTime(1);
+  expect(shown()).toBe(false);
+}
+
 describe("the notice", () => {
   it("starts hidden and empty, as a status", () => {
     expect(shown()).toBe(false);
@@ -27,12 +37,7 @@ describe("the notice", () => {
 
   it("shows its text for 3000 ms", () => {
     snackberMessage("can not connect");
-    expect(label().textContent).toBe("can not connect");
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(2999);
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(shown()).toBe(false);
+    expectShownFor("can not connect", 3000);
   });
 
   it("keeps the first call's time when a second comes 1 s later, and shows the next one for its own time", () => {
@@ -40,23 +45,13 @@ describe("the notice", () => {
     vi.advanceTimersByTime(1000);
 
     snackberMessage("second");
-    expect(label().textContent).toBe("second");
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(1999);
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(shown()).toBe(false);
+    expectShownFor("second", 2000);
     expect(label().textContent).toBe("second");
 
     // Whatever the second call might have scheduled must not cut the third one short.
     vi.advanceTimersByTime(500);
     snackberMessage("third");
-    expect(label().textContent).toBe("third");
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(2999);
-    expect(shown()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(shown()).toBe(false);
+    expectShownFor("third", 3000);
   });
 
   it("shows text as plain text, never as markup", () => {

@@ -3,7 +3,7 @@
 // by its process id afterwards.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -45,12 +45,24 @@ export async function startMariadb(options: { database?: string; load?: boolean 
   const datadir = join(dir, "data");
   const socket = join(dir, "server.sock");
   const errorLog = join(dir, "error.log");
+  // Its temporary tables too: in the shared /tmp, another server's clean-up
+  // (or one with the same process id in another namespace) can take them.
+  const tmp = join(dir, "tmp");
+  mkdirSync(tmp);
   // The server refuses to run as root unless told which user to be.
   const asRoot = process.getuid?.() === 0 ? ["--user=root"] : [];
 
   await run(
     installDb,
-    ["--no-defaults", "--auth-root-authentication-method=normal", `--datadir=${datadir}`, "--skip-test-db", "--skip-name-resolve", ...asRoot],
+    [
+      "--no-defaults",
+      "--auth-root-authentication-method=normal",
+      `--datadir=${datadir}`,
+      `--tmpdir=${tmp}`,
+      "--skip-test-db",
+      "--skip-name-resolve",
+      ...asRoot,
+    ],
     { timeout: 120_000 },
   );
 
@@ -61,6 +73,7 @@ export async function startMariadb(options: { database?: string; load?: boolean 
       "--no-defaults",
       "--character-set-server=utf8mb4",
       `--datadir=${datadir}`,
+      `--tmpdir=${tmp}`,
       `--socket=${socket}`,
       `--port=${port}`,
       "--bind-address=127.0.0.1",

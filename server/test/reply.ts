@@ -1,6 +1,6 @@
 // Reading the stand-in's replies in tests with a strict XML parser, so a
 // reply that a browser would reject cannot pass.
-import { request } from "node:http";
+import { request, type Agent } from "node:http";
 import { SaxesParser } from "saxes";
 import { cardTarget, queryTarget, rowElementName } from "../../app/service/protocol.ts";
 
@@ -68,17 +68,36 @@ export interface RawReply {
   headers: Record<string, string | string[] | undefined>;
   /** The body as it came over the wire, never decoded. */
   body: Buffer;
+  /** From sending the request to the end of the body. */
+  ms: number;
 }
 
-/** A request whose headers are exactly those given (fetch would add Accept-Encoding and decode the reply). */
-export function rawRequest(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawReply> {
-  const { hostname, port, pathname, search } = new URL(url);
+export interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A keep-alive agent to share, or false for a connection of its own. */
+  agent?: Agent | false;
+  /** The connection may be silent no longer than this, or the request fails. */
+  timeoutMs?: number;
+}
+
+/**
+ * A request sent exactly as written: the target's bytes as given (a URL
+ * parser would fold `..` and `%2e` away), only the headers given (fetch adds
+ * Accept-Encoding and decodes the reply), and the body as it came.
+ */
+export function rawRequest(base: string, target: string, options: RawOptions = {}): Promise<RawReply> {
+  const { hostname, port } = new URL(base);
+  const { method = "GET", headers = {}, agent, timeoutMs = 20_000 } = options;
+  const started = performance.now();
   return new Promise((done, fail) => {
-    const req = request({ hostname, port, path: pathname + search, method, headers }, (res) => {
+    const req = request({ hostname, port, path: target, method, headers, ...(agent === undefined ? {} : { agent }), timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - started }));
+      res.on("error", fail);
     });
+    req.on("timeout", () => req.destroy(new Error(`no answer to ${method} ${target.slice(0, 80)} within ${timeoutMs} ms`)));
     req.on("error", fail);
     req.end();
   });

@@ -3,6 +3,9 @@
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 
+/** The bytes of a plain GET, for writing to a socket as often as a test likes. */
+export const getRequest = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
 export function openSocket(url: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((ready, fail) => {
