@@ -13,6 +13,8 @@ export const cardPath = "/myserver.aspx";
 export const cardGameParameter = "game";
 export const cardGame = "card";
 export const cardIdParameter = "pcode";
+/** The card lookup's rows carry the holder's full name in this one field. */
+export const cardFields = ["fname"] as const;
 
 /** A holder's QR picture, on the data service's host: the prefix, the ID, the suffix. */
 export const qrPicturePrefix = "/Uploads/qrcode-";
