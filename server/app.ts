@@ -19,7 +19,7 @@ import { databaseBackend, Unanswered, type Backend, type Picture } from "./backe
 import { ensureDemoSqlite } from "./db/demo.ts";
 import { Unavailable, type ResultSet } from "./db/engine.ts";
 import { openEngine, type EngineOptions } from "./db/open.ts";
-import { openGateway, type UpstreamSettings } from "./gateway/open.ts";
+import { openGateway, type GatewayOptions, type UpstreamSettings } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
 import { sendRows, sendText } from "./respond.ts";
@@ -39,6 +39,7 @@ export interface StandInOptions {
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   engine?: EngineOptions;
+  gateway?: GatewayOptions;
 }
 
 export interface StandIn {
@@ -199,7 +200,7 @@ export function createApp(options: AppOptions): RequestListener {
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   if (options.upstream && options.database) throw new Error("a stand-in serves a database or an upstream service, not both");
   const backend = options.upstream
-    ? await openGateway(options.upstream)
+    ? await openGateway(options.upstream, options.gateway)
     : databaseBackend(await openEngine(options.database ?? (await ensureDemoSqlite(defaultDatabase)), options.engine));
   const handler = createApp({
     backend,

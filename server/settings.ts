@@ -59,11 +59,11 @@ function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
     return undefined;
   }
   if (given("DATABASE")) throw new SettingError("DATABASE and UPSTREAM are both set: the stand-in serves a database of its own or the service at UPSTREAM, not both");
+  const checked = checkBaseUrl("UPSTREAM", base);
   const certFile = given("UPSTREAM_CERT") ?? null;
   const keyFile = given("UPSTREAM_KEY") ?? null;
   if ((certFile === null) !== (keyFile === null)) throw new SettingError("UPSTREAM_CERT and UPSTREAM_KEY go together: a client certificate and its key");
-  if (certFile && !base.startsWith("https:")) throw new SettingError("UPSTREAM_CERT is set, but UPSTREAM is not an https address");
-  const checked = checkBaseUrl("UPSTREAM", base);
+  if (certFile && !checked.startsWith("https:")) throw new SettingError("UPSTREAM_CERT is set, but UPSTREAM is not an https address");
   const images = given("UPSTREAM_IMAGES");
   return {
     base: checked,

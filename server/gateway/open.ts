@@ -31,6 +31,13 @@ export const upstreamTimeoutMs = statementTimeoutMs;
 /** Requests that may wait for a connection to the service before more are answered 503. */
 export const upstreamMaxWaiting = 256;
 
+export interface GatewayOptions {
+  /** How long one request may take; at most the standard limit. */
+  timeoutMs?: number;
+  /** How many requests may wait for a connection; at most the standard bound. */
+  maxWaiting?: number;
+}
+
 async function readPem(variable: string, file: string): Promise<Buffer> {
   try {
     return await readFile(file);
@@ -51,9 +58,9 @@ const untrusted = new Set([
 ]);
 
 /** What a failed request at start says about the service at `variable`; never a request's path or a credential. */
-function transportProblem(variable: string, base: string, code: string): string {
+function transportProblem(variable: string, base: string, code: string, timeoutMs: number): string {
   const host = new URL(base).host;
-  if (code === "UPSTREAM_TIMEOUT") return `${variable} ${base} did not answer within ${upstreamTimeoutMs / 1000} s`;
+  if (code === "UPSTREAM_TIMEOUT") return `${variable} ${base} did not answer within ${timeoutMs / 1000} s`;
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") return `${variable}: the host ${host} is not known (${code})`;
   if (code === "ECONNREFUSED") return `${variable} ${base} does not answer: nothing listens there (${code})`;
   if (untrusted.has(code)) {
@@ -66,7 +73,7 @@ function transportProblem(variable: string, base: string, code: string): string 
   return `${variable} ${base} could not be reached (${code})`;
 }
 
-async function probe(variable: string, upstream: Upstream, ask: () => Promise<unknown>): Promise<void> {
+async function probe(variable: string, upstream: Upstream, timeoutMs: number, ask: () => Promise<unknown>): Promise<void> {
   try {
     await ask();
   } catch (error) {
@@ -80,7 +87,7 @@ async function probe(variable: string, upstream: Upstream, ask: () => Promise<un
     if (error.code.startsWith("UPSTREAM_") && error.code !== "UPSTREAM_TIMEOUT") {
       throw new Error(`${variable} ${upstream.base} answered the latest news with no reply of rows (${error.code})`);
     }
-    throw new Error(transportProblem(variable, upstream.base, error.code));
+    throw new Error(transportProblem(variable, upstream.base, error.code, timeoutMs));
   }
 }
 
@@ -89,12 +96,14 @@ async function probe(variable: string, upstream: Upstream, ask: () => Promise<un
  * the latest news (a statement of the app's own, without values) with rows,
  * and the picture host, when it is another, has answered at all.
  */
-export async function openGateway(settings: UpstreamSettings): Promise<Backend> {
+export async function openGateway(settings: UpstreamSettings, options: GatewayOptions = {}): Promise<Backend> {
   const [cert, key] = await Promise.all([
     settings.certFile ? readPem("UPSTREAM_CERT", settings.certFile) : undefined,
     settings.keyFile ? readPem("UPSTREAM_KEY", settings.keyFile) : undefined,
   ]);
-  const limits = { connections: settings.connections, timeoutMs: upstreamTimeoutMs, maxBodyBytes: maxReplyBytes, maxWaiting: upstreamMaxWaiting };
+  const timeoutMs = Math.min(options.timeoutMs ?? upstreamTimeoutMs, upstreamTimeoutMs);
+  const maxWaiting = Math.min(options.maxWaiting ?? upstreamMaxWaiting, upstreamMaxWaiting);
+  const limits = { connections: settings.connections, timeoutMs, maxBodyBytes: maxReplyBytes, maxWaiting };
   const data = upstreamClient({
     base: settings.base,
     ...limits,
@@ -107,10 +116,10 @@ export async function openGateway(settings: UpstreamSettings): Promise<Backend> 
   const backend = gatewayBackend(data, pictures);
   try {
     const latest = latestNewsStatement.text({});
-    await probe("UPSTREAM", data, () => backend.query(buildAllowlist([latestNewsStatement])(latest)!, latest));
+    await probe("UPSTREAM", data, timeoutMs, () => backend.query(buildAllowlist([latestNewsStatement])(latest)!, latest));
     if (pictures !== data) {
       // Any answer will do: no picture's name is known yet.
-      await probe("UPSTREAM_IMAGES", pictures, () => pictures.get(newsPicturePrefix));
+      await probe("UPSTREAM_IMAGES", pictures, timeoutMs, () => pictures.get(newsPicturePrefix));
     }
   } catch (error) {
     await backend.close();
