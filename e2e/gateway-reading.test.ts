@@ -57,11 +57,12 @@ function rewrite(body: string): string {
 type Reading = (string | null)[][];
 
 async function readings(bodies: readonly string[]): Promise<{ direct: Reading[]; rewritten: Reading[] }> {
-  const [direct, rewritten] = (await page.evaluate(
-    ([all, names]) => (globalThis as unknown as { readReplies(b: string[], f: string[]): Reading[] }).readReplies(all, names),
-    [[...bodies, ...bodies.map(rewrite)], fields] as const,
-  )).reduce<[Reading[], Reading[]]>((halves, reading, i) => (halves[i < bodies.length ? 0 : 1].push(reading), halves), [[], []]);
-  return { direct, rewritten };
+  const read = (all: string[]) =>
+    page.evaluate(
+      ([list, names]) => (globalThis as unknown as { readReplies(b: string[], f: string[]): Reading[] }).readReplies(list, names),
+      [all, fields] as [string[], string[]],
+    );
+  return { direct: await read([...bodies]), rewritten: await read(bodies.map(rewrite)) };
 }
 
 const cases: readonly [string, string][] = [
