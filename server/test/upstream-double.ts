@@ -15,6 +15,7 @@ import { databaseBackend, type Backend } from "../backend.ts";
 import type { ResultSet } from "../db/engine.ts";
 import { connectionConfig, openMariadb, parseMariadbAddress } from "../db/mariadb.ts";
 import { mysqlText } from "../db/mysql-functions.ts";
+import { maxUrlLength } from "../listen.ts";
 import { xmlText } from "../xml.ts";
 
 export interface DoubleOptions {
@@ -46,8 +47,8 @@ export interface UpstreamDouble {
   readonly server: Server;
   /** Every request that arrived, in order. */
   readonly arrivals: Arrival[];
-  /** Query texts that arrived, decoded. */
-  texts(): string[];
+  /** Query texts that arrived, decoded; from the arrival at `from` on. */
+  texts(from?: number): string[];
   /** Connections open to it now, and the most there were at once. */
   connections(): { open: number; most: number };
   /** Until cleared, this answers in the double's place. */
@@ -141,16 +142,19 @@ export async function startUpstreamDouble(options: DoubleOptions = {}): Promise<
       else res.destroy();
     });
   };
+  // The service takes URLs as long as the stand-in lets through, as the institution must set its own to.
+  const room = { maxHeaderSize: 2 * maxUrlLength };
   const server = options.tls
     ? createHttpsServer(
         {
+          ...room,
           cert: options.tls.cert,
           key: options.tls.key,
           ...(options.tls.clientCa ? { ca: options.tls.clientCa, requestCert: true, rejectUnauthorized: true } : {}),
         },
         handle,
       )
-    : createHttpServer(handle);
+    : createHttpServer(room, handle);
   server.on("connection", (socket) => {
     most = Math.max(most, ++open);
     socket.once("close", () => open--);
@@ -161,8 +165,8 @@ export async function startUpstreamDouble(options: DoubleOptions = {}): Promise<
     url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     server,
     arrivals,
-    texts: () =>
-      arrivals.flatMap(({ target }) => {
+    texts: (from = 0) =>
+      arrivals.slice(from).flatMap(({ target }) => {
         const cut = target.indexOf("?");
         return target.startsWith(queryPath + "?") ? new URLSearchParams(target.slice(cut + 1)).getAll(queryParameter) : [];
       }),
