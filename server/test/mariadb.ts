@@ -48,9 +48,13 @@ export async function startMariadb(options: { database?: string; load?: boolean 
   // The server refuses to run as root unless told which user to be.
   const asRoot = process.getuid?.() === 0 ? ["--user=root"] : [];
 
+  // Temporary tables go in a folder of this server's own: in the shared /tmp
+  // another server's (under the same process id in another container, say)
+  // can clash with them and fail the set-up.
+  const tmpdirArg = `--tmpdir=${dir}`;
   await run(
     installDb,
-    ["--no-defaults", "--auth-root-authentication-method=normal", `--datadir=${datadir}`, "--skip-test-db", "--skip-name-resolve", ...asRoot],
+    ["--no-defaults", "--auth-root-authentication-method=normal", `--datadir=${datadir}`, tmpdirArg, "--skip-test-db", "--skip-name-resolve", ...asRoot],
     { timeout: 120_000 },
   );
 
@@ -61,6 +65,7 @@ export async function startMariadb(options: { database?: string; load?: boolean 
       "--no-defaults",
       "--character-set-server=utf8mb4",
       `--datadir=${datadir}`,
+      tmpdirArg,
       `--socket=${socket}`,
       `--port=${port}`,
       "--bind-address=127.0.0.1",
