@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
+import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { maxReplyBytes } from "../app/service/client.ts";
 import { BadReply, upstreamRows } from "../server/gateway/rows.ts";
@@ -87,55 +88,116 @@ const cases: readonly [string, string][] = [
   ["empty", ""],
   ["a byte-order mark", "\ufeff<r><Veltrane><title>bom</title></Veltrane></r>"],
   ["rows outside a root", "<Veltrane><title>a</title></Veltrane><Veltrane><title>b</title></Veltrane>"],
+  ["an attribute twice", '<r><Veltrane a="1" a="2"><title>t</title></Veltrane></r>'],
+  ["one attribute twice under two prefixes", '<r xmlns:a="urn:u" xmlns:b="urn:u"><Veltrane a:x="1" b:x="2"><title>t</title></Veltrane></r>'],
+  ["an undeclared prefix on an attribute", '<r><Veltrane q:a="1"><title>t</title></Veltrane></r>'],
+  ["a < in an attribute", '<r><Veltrane a="<"><title>t</title></Veltrane></r>'],
+  ["an XML declaration after white space", ' <?xml version="1.0"?><r><Veltrane><title>t</title></Veltrane></r>'],
+  ["XML 1.1 declared", '<?xml version="1.1"?><r><Veltrane><title>t</title></Veltrane></r>'],
+  ["text after the root", "<r><Veltrane><title>t</title></Veltrane></r>tail"],
+  ["a second root", "<r><Veltrane><title>t</title></Veltrane></r><r/>"],
+  ["a reference to a surrogate", "<r><Veltrane><title>&#xD800;</title></Veltrane></r>"],
+  ["a comment ending in three dashes", "<r><Veltrane><title>t</title><!-- x ---></Veltrane></r>"],
+  ["an undeclared prefix undone", '<r xmlns:x="urn:x"><Veltrane xmlns:x=""><title>t</title></Veltrane></r>'],
 ];
+
+// Replies as an upstream might write them, and worse.
+const name = fc.constantFrom("Veltrane", "Veltrane", "title", "title", "details", "w", "x:title", "x:Veltrane", "Title");
+const chars = fc.constantFrom("a", "Z", " ", "\n", "\r", "\t", "é", "😀", "&", "<", ">", "'", '"', "]", "-", "?", "%");
+const raw = fc.string({ unit: chars, maxLength: 6 });
+const escaped = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const text = fc.oneof(raw.map(escaped), fc.constantFrom("&amp;", "&lt;", "&#65;", "&#x1F600;", "&#13;", "&quot;", "&apos;"));
+const cdata = raw.map((t) => `<![CDATA[${t.replace(/]]>/g, "")}]]>`);
+const attributes = fc
+  .subarray([' a="1"', " b='&amp;&#65;'", ' x:a="2"', ' xmlns:y="urn:y"', ' xmlns=""', ' xmlns="urn:z"', " c='a\"b'", ' xmlns:x="urn:other"'], { maxLength: 2 })
+  .map((list) => list.join(""));
+const leaf = fc.oneof(
+  { weight: 3, arbitrary: text },
+  { weight: 2, arbitrary: cdata },
+  { weight: 1, arbitrary: raw.map((t) => `<!--${t.replace(/-/g, "")}-->`) },
+  { weight: 1, arbitrary: fc.constant("<?pi some data?>") },
+  { weight: 1, arbitrary: fc.tuple(name, attributes).map(([n, a]) => `<${n}${a}/>`) },
+);
+// A field with a value first, as services write most of them, then anything.
+const field = fc
+  .tuple(fc.constantFrom("title", "details", "x:details"), fc.oneof(text, cdata), fc.array(leaf, { maxLength: 2 }))
+  .map(([n, value, rest]) => `<${n}>${value}${rest.join("")}</${n}>`);
+const { node, row } = fc.letrec<{ node: string; row: string }>((tie) => ({
+  row: fc.tuple(attributes, fc.array(tie("node"), { maxLength: 5 })).map(([a, children]) => `<Veltrane${a}>${children.join("")}</Veltrane>`),
+  node: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    leaf,
+    field,
+    tie("row"),
+    fc.tuple(name, attributes, fc.array(tie("node"), { maxLength: 4 })).map(([n, a, children]) => `<${n}${a}>${children.join("")}</${n}>`),
+  ),
+}));
+const documents = fc
+  .tuple(fc.boolean(), fc.array(fc.oneof({ weight: 3, arbitrary: row }, { weight: 1, arbitrary: node }), { maxLength: 5 }))
+  .map(([declared, children]) => `${declared ? '<?xml version="1.0" encoding="utf-8"?>\n' : ""}<r xmlns:x="urn:x">${children.join("")}</r>`);
+const insertions = ["<", ">", "&", "]]>", "</x>", "<!-- -- -->", "&#0;", "&#xD800;", "&nope;", ' a="1" a="2"', "<q:z/>", "\u0001", "\ufffe", '<?xml version="1.0"?>', "<!DOCTYPE r>", '"', "'", "=", "<![CDATA[", "-->", "?>", " ", "<r>", "</r>", "<x:a:b/>", ' xmlns:x=""', "\ud800"];
+// Changes that leave a body well-formed where they land in text, so that the broken set still holds many readable bodies.
+const harmless = ["a", "\n", "&amp;", "<!---->", "<?p?>", "<![CDATA[x]]>", "<Veltrane/>", "<title>t</title>", "<details><![CDATA[]]></details>"];
+const broken = fc
+  .tuple(documents, fc.nat(), fc.oneof(fc.constantFrom(...insertions), fc.constantFrom(...harmless), fc.integer({ min: 1, max: 3 })))
+  .map(([body, place, change]) => {
+    const at = place % (body.length + 1);
+    return typeof change === "string" ? body.slice(0, at) + change + body.slice(at) : body.slice(0, at) + body.slice(at + change);
+  });
+
+/**
+ * Whether a body is not well-formed XML: it holds a character the XML
+ * recommendation allows nowhere (which two parsers let pass in attribute
+ * values), or a strict parser of another make refuses it.
+ */
+function malformed(body: string): boolean {
+  if (/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u.test(body)) return true;
+  try {
+    new SaxesParser({ xmlns: true }).write(body).close();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The bodies, the first few, whose two readings differ. The one difference
+ * allowed: the gateway refuses a body that is not well-formed XML although
+ * Chromium's parser lets it pass (it takes a < in a namespace declaration,
+ * say).
+ */
+function differences(bodies: readonly string[], direct: Reading[], rewritten: Reading[]) {
+  return bodies
+    .map((body, i) => ({ body, direct: direct[i], rewritten: rewritten[i] }))
+    .filter((c) => JSON.stringify(c.direct) !== JSON.stringify(c.rewritten))
+    .filter((c) => !(c.rewritten!.length === 0 && malformed(c.body)))
+    .slice(0, 3);
+}
 
 describe("the app reads the gateway's rewrite as it reads the upstream's own body", () => {
   test.for(cases)("%s", async ([, body]) => {
     const { direct, rewritten } = await readings([body]);
-    expect(rewritten).toEqual(direct);
+    expect(differences([body], direct, rewritten)).toEqual([]);
   });
 
-  test("and so on generated replies of rows, wrappers, text, CDATA, comments and instructions", async () => {
-    const name = fc.constantFrom("Veltrane", "Veltrane", "title", "title", "details", "w", "x:title", "x:Veltrane", "Title");
-    const chars = fc.constantFrom("a", "Z", " ", "\n", "\r", "\t", "é", "😀", "&", "<", ">", "'", '"', "]", "-", "?", "%");
-    const raw = fc.string({ unit: chars, maxLength: 6 });
-    const escaped = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-    const text = fc.oneof(
-      raw.map(escaped),
-      fc.constantFrom("&amp;", "&lt;", "&#65;", "&#x1F600;", "&#13;", "&quot;", "&apos;"),
-    );
-    const leaf = fc.oneof(
-      { weight: 3, arbitrary: text },
-      { weight: 2, arbitrary: raw.map((s) => `<![CDATA[${s.replace(/]]>/g, "")}]]>`) },
-      { weight: 1, arbitrary: raw.map((s) => `<!--${s.replace(/-/g, "")}-->`) },
-      { weight: 1, arbitrary: fc.constant("<?pi some data?>") },
-      { weight: 1, arbitrary: name.map((n) => `<${n}/>`) },
-    );
-    // A field with a value first, as services write most of them, then anything.
-    const field = fc
-      .tuple(fc.constantFrom("title", "details", "x:details"), fc.oneof(text, raw.map((s) => `<![CDATA[${s.replace(/]]>/g, "")}]]>`)), fc.array(leaf, { maxLength: 2 }))
-      .map(([n, value, rest]) => `<${n}>${value}${rest.join("")}</${n}>`);
-    const { node, row } = fc.letrec<{ node: string; row: string }>((tie) => ({
-      row: fc.array(tie("node"), { maxLength: 5 }).map((children) => `<Veltrane>${children.join("")}</Veltrane>`),
-      node: fc.oneof(
-        { depthSize: "small", withCrossShrink: true },
-        leaf,
-        field,
-        tie("row"),
-        fc.tuple(name, fc.array(tie("node"), { maxLength: 4 })).map(([n, children]) => `<${n}>${children.join("")}</${n}>`),
-      ),
-    }));
-    const document = fc
-      .tuple(fc.boolean(), fc.array(fc.oneof({ weight: 3, arbitrary: row }, { weight: 1, arbitrary: node }), { maxLength: 5 }))
-      .map(([declared, children]) => `${declared ? '<?xml version="1.0" encoding="utf-8"?>\n' : ""}<r xmlns:x="urn:x">${children.join("")}</r>`);
-    const bodies = fc.sample(document, { numRuns: 600, seed: 16 });
+  test("and so on generated replies of rows, wrappers, attributes, text, CDATA, comments and instructions", async () => {
+    const bodies = fc.sample(documents, { numRuns: 600, seed: 16 });
     const { direct, rewritten } = await readings(bodies);
-    const differ = bodies.map((body, i) => ({ body, direct: direct[i], rewritten: rewritten[i] })).filter((c) => JSON.stringify(c.direct) !== JSON.stringify(c.rewritten));
-    expect(differ.slice(0, 3)).toEqual([]);
+    expect(differences(bodies, direct, rewritten)).toEqual([]);
     // The bodies are no trivial ones: most hold rows, with values and with fields the app cannot read.
-    const rows = direct.flat();
+    const values = direct.flat(2);
     expect(direct.filter((r) => r.length > 0).length).toBeGreaterThan(bodies.length / 2);
-    expect(rows.flat().filter((v) => v === null).length).toBeGreaterThan(500);
-    expect(rows.flat().filter((v) => v !== null).length).toBeGreaterThan(500);
+    expect(values.filter((v) => v === null).length).toBeGreaterThan(500);
+    expect(values.filter((v) => v !== null).length).toBeGreaterThan(500);
+  });
+
+  test("and on those replies broken in a place: a character put in or taken out", async () => {
+    const bodies = fc.sample(broken, { numRuns: 1_000, seed: 61 });
+    const { direct, rewritten } = await readings(bodies);
+    expect(differences(bodies, direct, rewritten)).toEqual([]);
+    // Many are no longer XML to the browser, and many still are.
+    const refused = direct.filter((r) => r.length === 0).length;
+    expect(refused).toBeGreaterThan(bodies.length / 4);
+    expect(bodies.length - refused).toBeGreaterThan(bodies.length / 10);
   });
 });

@@ -1,9 +1,9 @@
 // Reading the rows of an upstream service's reply as the app reads them, so
 // that they can be written out again in the stand-in's own form: whatever
 // the upstream sends, the phone's parser then sees nothing but rows.
-import { SaxesParser } from "saxes";
 import { rowElementName } from "../../app/service/protocol.ts";
 import type { Cell, ResultSet } from "../db/engine.ts";
+import { NotXml, scanXml } from "./xml-scan.ts";
 
 /** A reply that cannot be passed on as rows; the code says why, for the log. */
 export class BadReply extends Error {
@@ -29,14 +29,13 @@ interface Claim {
  * element's first child when it is text or CDATA. A field without such a
  * child, or with none at all, is null, which the app will not read either.
  *
- * The parser checks well-formedness, namespaces included, and refuses a
+ * The reader checks well-formedness, namespaces included, and refuses a
  * document type declaration, so no entity beyond XML's five is ever
  * expanded. `maxBytes` bounds the text of the values taken: a value may be
  * shared by many nested rows, so a small reply could otherwise grow without
  * end.
  */
 export function upstreamRows(xml: string, fields: readonly string[], maxBytes: number): ResultSet {
-  const parser = new SaxesParser({ xmlns: true, position: false });
   const rows: Cell[][] = [];
   // Per field, the open rows that have not met it yet, innermost last.
   const waiting: number[][] = fields.map(() => []);
@@ -56,38 +55,37 @@ export function upstreamRows(xml: string, fields: readonly string[], maxBytes: n
   // Anything but text ends a claim: text read so far is the value, otherwise there is none.
   const markup = () => settle(claim?.text ?? null);
 
-  parser.on("error", () => {
-    throw new BadReply("UPSTREAM_NOT_XML");
-  });
-  parser.on("doctype", () => {
-    throw new BadReply("UPSTREAM_DOCTYPE");
-  });
-  parser.on("text", (text) => {
-    if (claim && text !== "") claim.text = (claim.text ?? "") + text;
-  });
-  parser.on("cdata", (text) => {
-    if (claim && claim.text === null) settle(text);
-    else markup();
-  });
-  parser.on("comment", markup);
-  parser.on("processinginstruction", markup);
-  parser.on("opentag", (tag) => {
-    markup();
-    const field = fields.indexOf(tag.local);
-    if (field >= 0 && waiting[field]!.length > 0) claim = { rows: waiting[field]!.splice(0), field, text: null };
-    if (tag.name === rowElementName) {
-      const row = rows.push(fields.map(() => null)) - 1;
-      openRows.push(row);
-      for (const list of waiting) list.push(row);
-    }
-  });
-  parser.on("closetag", (tag) => {
-    markup();
-    if (tag.name !== rowElementName) return;
-    const row = openRows.pop()!;
-    // Rows inside it have closed already, so it is the last of each list that still holds it.
-    for (const list of waiting) if (list.at(-1) === row) list.pop();
-  });
-  parser.write(xml).close();
+  try {
+    scanXml(xml, {
+      text(text) {
+        if (claim) claim.text = (claim.text ?? "") + text;
+      },
+      cdata(text) {
+        if (claim && claim.text === null) settle(text);
+        else markup();
+      },
+      other: markup,
+      open(name, local) {
+        markup();
+        const field = fields.indexOf(local);
+        if (field >= 0 && waiting[field]!.length > 0) claim = { rows: waiting[field]!.splice(0), field, text: null };
+        if (name === rowElementName) {
+          const row = rows.push(fields.map(() => null)) - 1;
+          openRows.push(row);
+          for (const list of waiting) list.push(row);
+        }
+      },
+      close(name) {
+        markup();
+        if (name !== rowElementName) return;
+        const row = openRows.pop()!;
+        // Rows inside it have closed already, so it is the last of each list that still holds it.
+        for (const list of waiting) if (list.at(-1) === row) list.pop();
+      },
+    });
+  } catch (error) {
+    if (error instanceof NotXml) throw new BadReply(error.doctype ? "UPSTREAM_DOCTYPE" : "UPSTREAM_NOT_XML");
+    throw error;
+  }
   return { columns: fields, rows };
 }
