@@ -68,7 +68,8 @@ describe("over TLS with a private CA", () => {
         expect(res.status).toBe(200);
         expect(readRows(await res.text())).toEqual([{ valuex: "42" }]);
       }
-      const arrived = upstream.arrivals.slice(before);
+      // The second process may still be making its own check at start.
+      const arrived = upstream.arrivals.slice(before).filter((a) => a.target === queryTarget(balanceSql("SCV1001")));
       expect(arrived).toHaveLength(6);
       for (const a of arrived) {
         expect(a.clientCertificate).toBe(true);
