@@ -181,7 +181,7 @@ export function createApp(options: AppOptions): RequestListener {
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
     // A client that goes before its answer is written leaves nothing waiting for it behind.
     const gone = new AbortController();
-    res.once("close", () => gone.abort());
+    res.once("close", () => res.writableFinished || gone.abort());
     route(req, res, path, search, gone.signal).catch((error: unknown) => {
       // Only the error's code: messages of database errors can quote the statement and its values.
       const code = (error as { code?: unknown })?.code;

@@ -1,5 +1,12 @@
 const unreserved = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
+const escape = (byte: number) => "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+// Each ASCII character as it is written; every SQL text the app sends is
+// mostly ASCII, and the stand-in encodes each text it forwards again.
+const ascii = Array.from({ length: 128 }, (_, code) => {
+  const ch = String.fromCharCode(code);
+  return unreserved.test(ch) ? ch : escape(code);
+});
 
 /**
  * RFC 3986 percent-encoding of a UTF-8 text. `encodeURIComponent` leaves
@@ -9,13 +16,10 @@ const utf8 = new TextEncoder();
 export function percentEncode(text: string, keep = ""): string {
   let out = "";
   for (const ch of text) {
-    if (unreserved.test(ch) || (keep !== "" && keep.includes(ch))) {
-      out += ch;
-      continue;
-    }
-    for (const byte of utf8.encode(ch)) {
-      out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
-    }
+    const code = ch.charCodeAt(0);
+    if (keep !== "" && keep.includes(ch)) out += ch;
+    else if (code < 128) out += ascii[code];
+    else for (const byte of utf8.encode(ch)) out += escape(byte);
   }
   return out;
 }

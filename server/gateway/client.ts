@@ -73,6 +73,7 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
       let settled = false;
       let req: ClientRequest | undefined;
       const finish = (error: Error | null, reply?: UpstreamReply) => {
+        // Several ends may come, the close after the end among them: the first decides.
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -84,8 +85,10 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
           done(reply!);
         }
       };
-      const timer = setTimeout(() => finish(new Unanswered(504, "UPSTREAM_TIMEOUT")), Math.max(0, deadline - performance.now()));
-      const abandon = () => finish(new Unanswered(502, "CLIENT_GONE"));
+      // An error is made only when it decides, as making one costs its stack.
+      const failWith = (status: 502 | 504, code: string) => settled || finish(new Unanswered(status, code));
+      const timer = setTimeout(() => failWith(504, "UPSTREAM_TIMEOUT"), Math.max(0, deadline - performance.now()));
+      const abandon = () => failWith(502, "CLIENT_GONE");
       signal?.addEventListener("abort", abandon, { once: true });
       if (signal?.aborted) return abandon();
 
@@ -95,27 +98,28 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
         // A kept connection the service closed just as it was taken: the
         // request never reached it, and goes again on a fresh one.
         const stale = !lastTry && sent.reusedSocket && (codeOf(error) === "ECONNRESET" || codeOf(error) === "EPIPE");
-        finish(stale ? new StaleConnection() : new Unanswered(502, codeOf(error)));
+        if (stale) finish(new StaleConnection());
+        else failWith(502, codeOf(error));
       });
       sent.on("response", (res: IncomingMessage) => {
         const declared = Number(res.headers["content-length"]);
         const coding = res.headers["content-encoding"]?.trim().toLowerCase();
         // Nothing asked for a compressed body, and nothing here could read one.
-        if (coding && coding !== "identity") return finish(new Unanswered(502, "UPSTREAM_ENCODED"));
-        if (declared > options.maxBodyBytes) return finish(new Unanswered(502, "UPSTREAM_TOO_LARGE"));
+        if (coding && coding !== "identity") return failWith(502, "UPSTREAM_ENCODED");
+        if (declared > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > options.maxBodyBytes) return finish(new Unanswered(502, "UPSTREAM_TOO_LARGE"));
+          if (size > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
           chunks.push(chunk);
         });
         res.on("end", () => {
           const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
           finish(null, { status: res.statusCode ?? 0, type, body: Buffer.concat(chunks, size) });
         });
-        res.on("error", (error) => finish(new Unanswered(502, codeOf(error))));
-        res.on("close", () => finish(new Unanswered(502, "UPSTREAM_CUT_SHORT")));
+        res.on("error", (error) => failWith(502, codeOf(error)));
+        res.on("close", () => failWith(502, "UPSTREAM_CUT_SHORT"));
       });
       sent.end();
     });
