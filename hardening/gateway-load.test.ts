@@ -37,7 +37,7 @@ test(`${connections} connections for ${durationS} s through the gateway: no erro
     }
 
     // The floor first, on the same mix: the service alone, answering in its own form.
-    const alone = await loadRun(double.url, { seed: 3 });
+    const alone = await loadRun(double.url, { seed: 3, pids: double.pids() });
     const through = await loadRun(gateway.url, { seed: 3, expected, pids: gateway.pids() });
 
     const { result } = through;
@@ -51,6 +51,8 @@ test(`${connections} connections for ${durationS} s through the gateway: no erro
     figure(task, area, "wrong replies (of every reply checked)", `${count(through.wrong)} of ${count(through.checked)}`, "0");
     figure(task, area, `the service alone (${doubleProcesses} processes), same load: requests per second, p50 / p99`, `${count(Math.round(alone.result.requests.average))}, ${ms(alone.result.latency.p50)} / ${ms(alone.result.latency.p99)}`);
     figure(task, area, "the service alone: errors", aloneErrors, "0");
+    const us = (seconds: number) => `${Math.round(seconds * 1e6)} µs`;
+    figure(task, area, "CPU per request: the gateway's processes / the service's alone", `${us(through.cpuPerRequest)} / ${us(alone.cpuPerRequest)}`);
     figure(task, area, "through the gateway, of the service alone's requests per second", `${Math.round((100 * result.requests.average) / alone.result.requests.average)} %`);
     figure(task, area, "gateway processes (the first starts and watches the others)", gateway.pids().length);
     figure(task, area, "peak gateway memory (resident, all processes)", mib(through.peakMemory));

@@ -11,7 +11,7 @@ import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { cardFields, cardPath, cardIdParameter, queryParameter, queryTarget, cardTarget } from "../app/service/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { openEngine } from "../server/db/open.ts";
-import { memoryOf } from "../server/test/server-process.ts";
+import { cpuSecondsOf, memoryOf } from "../server/test/server-process.ts";
 import { rowsDocument, type DocumentOptions } from "../server/xml.ts";
 
 export const connections = 200;
@@ -84,6 +84,8 @@ export interface LoadRun {
   readonly firstWrong: readonly string[];
   /** The most the processes held at once, resident, sampled every 100 ms. */
   readonly peakMemory: number;
+  /** CPU seconds the processes used per request answered, threads included. */
+  readonly cpuPerRequest: number;
 }
 
 /** The mix against `url` for the run's length; with `expected`, each reply must be exactly its body. */
@@ -98,6 +100,7 @@ export async function loadRun(url: string, options: { seed: number; expected?: R
   const firstWrong: string[] = [];
   const pick = picker(options.seed);
   type Context = { path?: string };
+  const cpuBefore = cpuSecondsOf(pids);
   try {
     const result = await autocannon({
       url,
@@ -121,7 +124,8 @@ export async function loadRun(url: string, options: { seed: number; expected?: R
         } as autocannon.Request,
       ],
     });
-    return { result, wrong, checked, firstWrong, peakMemory };
+    const cpuPerRequest = (cpuSecondsOf(pids) - cpuBefore) / Math.max(1, result.requests.total);
+    return { result, wrong, checked, firstWrong, peakMemory, cpuPerRequest };
   } finally {
     clearInterval(sampler);
   }

@@ -38,7 +38,7 @@ const s = "[ \\t\\n]";
 const startTag = new RegExp(`<${qName}`, "uy");
 const attribute = new RegExp(`${s}+${qName}${s}*=${s}*(?:"([^<"]*)"|'([^<']*)')`, "uy");
 const tagEnd = new RegExp(`${s}*(/?)>`, "y");
-const endTag = new RegExp(`</${qName}${s}*>`, "uy");
+const endTagRest = new RegExp(`${s}*>`, "y");
 const piTarget = new RegExp(`<\\?(${ncName})(?:(${s}+)|(?=\\?>))`, "uy");
 const xmlDeclaration = new RegExp(
   `<\\?xml${s}+version${s}*=${s}*(?:"1\\.[0-9]+"|'1\\.[0-9]+')` +
@@ -97,7 +97,8 @@ export function scanXml(source: string, handler: ScanHandler): void {
     const tag = startTag.exec(xml);
     if (!tag) throw new NotXml("a malformed start tag");
     at = startTag.lastIndex;
-    const attributes: [string | undefined, string][] = [];
+    // Most elements of a reply have no attribute: nothing is made for them.
+    let attributes: [string | undefined, string][] | null = null;
     let declared: Map<string, string> | null = null;
     for (;;) {
       attribute.lastIndex = at;
@@ -115,7 +116,7 @@ export function scanXml(source: string, handler: ScanHandler): void {
         }
         (declared ??= new Map(scopes.at(-1))).set(local!, value);
       }
-      attributes.push([prefix, local!]);
+      (attributes ??= []).push([prefix, local!]);
     }
     tagEnd.lastIndex = at;
     const end = tagEnd.exec(xml);
@@ -126,13 +127,13 @@ export function scanXml(source: string, handler: ScanHandler): void {
     const name = prefix === undefined ? local! : `${prefix}:${local}`;
     if (prefix !== undefined && !scope.has(prefix)) throw new NotXml(`an undeclared prefix ${prefix}`);
     // No two attributes with the same name, nor the same local name in one namespace.
-    const seen = new Set<string>();
-    for (const [p, l] of attributes) {
+    const seen = attributes && new Set<string>();
+    for (const [p, l] of attributes ?? []) {
       const plain = p === undefined ? l : `${p}:${l}`;
       if (p !== undefined && p !== "xmlns" && !scope.has(p)) throw new NotXml(`an undeclared prefix ${p}`);
       const expanded = p === undefined || p === "xmlns" ? plain : `{${scope.get(p)}}${l}`;
-      if (seen.has(plain) || seen.has(expanded)) throw new NotXml(`the attribute ${plain} twice`);
-      seen.add(plain).add(expanded);
+      if (seen!.has(plain) || seen!.has(expanded)) throw new NotXml(`the attribute ${plain} twice`);
+      seen!.add(plain).add(expanded);
     }
     handler.open(name, local!);
     if (end[1] === "/") return handler.close(name);
@@ -185,12 +186,14 @@ export function scanXml(source: string, handler: ScanHandler): void {
         handler.text(resolve(raw));
         at = next;
       }
-      if (xml.startsWith("</", at)) {
-        endTag.lastIndex = at;
-        const tag = endTag.exec(xml);
-        const name = tag && (tag[1] === undefined ? tag[2]! : `${tag[1]}:${tag[2]}`);
-        if (!tag || name !== open.at(-1)) throw new NotXml("an end tag that does not match");
-        at = endTag.lastIndex;
+      const next1 = xml.charCodeAt(at + 1);
+      if (next1 !== 0x2f && next1 !== 0x21 && next1 !== 0x3f) element();
+      else if (next1 === 0x2f) {
+        // The one end tag that may come: the open element's name, white space, >.
+        const name = open.at(-1)!;
+        endTagRest.lastIndex = at + 2 + name.length;
+        if (!xml.startsWith(name, at + 2) || !endTagRest.test(xml)) throw new NotXml("an end tag that does not match");
+        at = endTagRest.lastIndex;
         open.pop();
         scopes.pop();
         handler.close(name);
@@ -200,8 +203,7 @@ export function scanXml(source: string, handler: ScanHandler): void {
         handler.cdata(xml.slice(at + 9, close));
         at = close + 3;
       } else if (xml.startsWith("<?", at)) instruction();
-      else if (xml.startsWith("<!", at)) throw new NotXml(xml.startsWith("<!DOCTYPE", at) ? "a document type declaration" : "a malformed declaration", xml.startsWith("<!DOCTYPE", at));
-      else element();
+      else throw new NotXml(xml.startsWith("<!DOCTYPE", at) ? "a document type declaration" : "a malformed declaration", xml.startsWith("<!DOCTYPE", at));
     }
   };
 
