@@ -5,8 +5,10 @@ import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { findProgram, programs } from "../../e2e/programs.ts";
 
-const run = promisify(execFile);
+const exec = promisify(execFile);
+const run = (program: "openssl", args: string[]) => exec(findProgram(programs[program]), args);
 
 export interface PrivateCa {
   /** The CA's certificate, PEM: what NODE_EXTRA_CA_CERTS names. */
