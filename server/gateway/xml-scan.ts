@@ -2,9 +2,9 @@
 // service: it checks a document's well-formedness as a browser's parser
 // does, refuses a document type declaration outright (so no entity beyond
 // the five and character references is ever expanded), and reports the
-// document's content to a handler as it goes. It reads only what a reply of
-// rows needs and sees ten times faster than a general-purpose parser, which
-// matters as every reply passes through it.
+// document's content to a handler as it goes. It does no more than a reply
+// of rows needs, and so reads one some five times faster than saxes did,
+// which matters as every reply passes through it.
 
 /** The document is not well-formed XML, or declares a document type. */
 export class NotXml extends Error {
