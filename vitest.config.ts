@@ -34,7 +34,7 @@ export default defineConfig({
           environment: "node",
           // The store's failing replace is already proven in the browser there; it runs here too.
           include: ["hardening/**/*.test.ts", "e2e/store.test.ts"],
-          exclude: ["hardening/load.test.ts"],
+          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -48,6 +48,17 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Alone, after the rest, so that nothing else competes for the machine while it measures.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: "hardening-gateway-load",
+          environment: "node",
+          include: ["hardening/gateway-load.test.ts"],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          // After the database modes' load run, alone as well.
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -23,11 +23,13 @@ import { prepareSite } from "./site.ts";
 import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
 import { wireWeight, type WireWeight } from "./wire.ts";
-import { scaling, standInThroughput, type LoadSettings, type Side, type Throughput } from "./throughput.ts";
+import { gatewayThroughput, scaling, standInThroughput, type LoadSettings, type Side, type Throughput } from "./throughput.ts";
+import { latestNewsSql } from "../app/scripts/news.sql.ts";
+import { startDoubleProcess } from "../server/test/double-process.ts";
 import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
 
 const holderId = "SCV1001";
-const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput"] as const;
+const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput", "gateway"] as const;
 type Group = (typeof groups)[number];
 // `npm run bench -- card weight` runs those groups alone; with none named, all of them run.
 const asked = process.argv.slice(2);
@@ -253,6 +255,44 @@ async function throughputLines(service: TestService): Promise<void> {
   }
 }
 
+/** The gateway in front of the upstream double on MariaDB, against the bare hop to the same double. */
+async function gatewayLines(): Promise<void> {
+  let mariadb: TestMariadb;
+  try {
+    mariadb = await startMariadb();
+  } catch (error) {
+    print(`Gateway throughput: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
+    return;
+  }
+  try {
+    // Processes enough that the upstream is not what one gateway process waits for.
+    const double = await startDoubleProcess(mariadb.loaderAddress, 4);
+    try {
+      for (const [name, path] of [
+        ["balance, one row", queryTarget(balanceSql(holderId))],
+        ["latest news, ten rows", queryTarget(latestNewsSql())],
+      ] as const) {
+        const t = await gatewayThroughput(double.url, path, load);
+        const cpu = (side: Side) => `${fixed(side.cpu * 1e6, 0)} µs`;
+        print(
+          figureLine(
+            `Gateway throughput, ${name}`,
+            t.gateway.perSecond / t.forward.perSecond,
+            `${ratio(t.gateway.perSecond / t.forward.perSecond)} = gateway ${perSecond(t.gateway.perSecond)} / the same hop by a bare proxy ${perSecond(t.forward.perSecond)}` +
+              ` (bare server ${perSecond(t.bare.perSecond)}), ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s, one process each;` +
+              ` CPU per request ${cpu(t.gateway)} / ${cpu(t.forward)} / ${cpu(t.bare)}`,
+            null,
+          ),
+        );
+      }
+    } finally {
+      await double.stop();
+    }
+  } finally {
+    await mariadb.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   print(`npm run bench, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} CPUs, ${fixed(totalmem() / 2 ** 30, 1)} GiB memory`);
@@ -283,6 +323,7 @@ async function main(): Promise<void> {
     await browser.close();
     browser = null;
     if (wanted("throughput")) await throughputLines(service);
+    if (wanted("gateway")) await gatewayLines();
   } finally {
     await browser?.close();
     await service?.dispose();

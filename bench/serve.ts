@@ -9,8 +9,12 @@
 //     the database work of one request as the stand-in does it (the same
 //     statement, bound the same way, the same XML), without the allowlist,
 //     the log, the limits or the threads.
+//   BENCH_SERVER=forward BENCH_UPSTREAM=<scheme and host> BENCH_REPLY=<as for bare>
+//     the hop of one request as the gateway makes it: the request sent on
+//     to the upstream over a pool of kept connections, its whole body read,
+//     then those bytes answered; no allowlist, no reading, no rewrite.
 import cluster from "node:cluster";
-import { createServer, type RequestListener } from "node:http";
+import { Agent, createServer, request, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import * as mariadb from "mariadb";
@@ -32,6 +36,27 @@ function bare(): RequestListener {
   return (_req, res) => {
     res.writeHead(200, reply.headers);
     res.end(body);
+  };
+}
+
+function forward(): RequestListener {
+  const upstream = new URL(process.env.BENCH_UPSTREAM ?? "");
+  const reply = json<{ headers: Record<string, string>; body: string }>("BENCH_REPLY");
+  const body = Buffer.from(reply.body, "base64");
+  // As many connections as the gateway keeps to the upstream by default.
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  return (req, res) => {
+    const sent = request({ hostname: upstream.hostname, port: upstream.port, path: req.url, agent }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () => {
+        if (answer.statusCode !== 200 || Buffer.concat(chunks).length === 0) return res.writeHead(502).end();
+        res.writeHead(200, reply.headers);
+        res.end(body);
+      });
+    });
+    sent.on("error", () => res.writeHead(502).end());
+    sent.end();
   };
 }
 
@@ -79,7 +104,7 @@ function serve(handler: RequestListener): Promise<{ port: number; close: () => P
   );
 }
 
-const kinds: Readonly<Record<string, () => RequestListener>> = { bare, "same-work": sameWork };
+const kinds: Readonly<Record<string, () => RequestListener>> = { bare, "same-work": sameWork, forward };
 const processes = Number(process.env.BENCH_PROCESSES ?? "1");
 
 try {

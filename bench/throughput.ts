@@ -57,8 +57,8 @@ function startFloor(env: Record<string, string>): Promise<Running> {
 }
 
 /** The stand-in as npm start runs it, on `processes` processes, its request log written to nowhere. */
-async function startStandIn(database: string, processes: number): Promise<Running> {
-  const server = await startServerProcess(database, { PROCESSES: String(processes) });
+async function startStandIn(database: string, processes: number, settings: Record<string, string> = {}): Promise<Running> {
+  const server = await startServerProcess(database, { PROCESSES: String(processes), ...settings });
   return { url: server.url, pids: () => server.pids(), stop: () => server.stop() };
 }
 
@@ -232,4 +232,41 @@ export async function scaling(database: string, path: string, counts: readonly n
     }
   }
   return out;
+}
+
+export interface GatewayThroughput {
+  gateway: Side;
+  forward: Side;
+  bare: Side;
+  rounds: number;
+}
+
+/**
+ * The stand-in as the gateway of `upstream`, on one process, against the
+ * same hop made by a bare Node proxy (the request forwarded over kept
+ * connections, the whole reply read, the gateway's bytes answered) and
+ * against the bare server, each on one process.
+ */
+export async function gatewayThroughput(upstream: string, path: string, settings: LoadSettings): Promise<GatewayThroughput> {
+  const running: Running[] = [];
+  try {
+    const gateway = await startStandIn("", 1, { UPSTREAM: upstream });
+    running.push(gateway);
+    const reply = await replyOf(gateway.url + path);
+    if (!reply.body.includes(`<${rowElementName}>`)) throw new Error("the gateway's reply holds no row");
+    const forward = await startFloor({
+      BENCH_SERVER: "forward",
+      BENCH_UPSTREAM: upstream,
+      BENCH_REPLY: JSON.stringify({ headers: reply.headers, body: reply.body.toString("base64") }),
+    });
+    running.push(forward);
+    const bare = await bareOf(reply, 1);
+    running.push(bare);
+    const servers = [gateway, forward, bare].map((s) => ({ url: s.url + path, pids: s.pids }));
+    const size = await sameBytes(reply, servers.map((s) => s.url));
+    const [a, b, c] = await compare(servers, settings, size);
+    return { gateway: side(a!), forward: side(b!), bare: side(c!), rounds: a!.rounds.length };
+  } finally {
+    await Promise.all(running.map((r) => r.stop()));
+  }
 }

@@ -20,6 +20,8 @@ export const programs = {
   // The phone's own back key can only be pressed in a browser with a window.
   xvfb: { names: ["Xvfb"], debianPackage: "xvfb" },
   xdotool: { names: ["xdotool"], debianPackage: "xdotool" },
+  // A private certificate authority for the gateway's TLS test.
+  openssl: { names: ["openssl"], debianPackage: "openssl" },
 } as const satisfies Record<string, Program>;
 
 const executable = (path: string) => {

@@ -1,4 +1,4 @@
-import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStatements } from "../app/scripts/statements.ts";
@@ -15,10 +15,11 @@ import {
   queryPath,
 } from "../app/service/protocol.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
-import { databaseBackend, type Backend } from "./backend.ts";
+import { databaseBackend, Unanswered, type Backend, type Picture } from "./backend.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
-import { Unavailable } from "./db/engine.ts";
+import { Unavailable, type ResultSet } from "./db/engine.ts";
 import { openEngine, type EngineOptions } from "./db/open.ts";
+import { openGateway, type GatewayOptions, type UpstreamSettings } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
 import { sendRows, sendText } from "./respond.ts";
@@ -27,6 +28,8 @@ import { fileInside, plainFileName, sendFile } from "./static.ts";
 export interface StandInOptions {
   /** An SQLite file path or a mysql:// / mariadb:// address; unset, the demo database. */
   database?: string;
+  /** Instead of a database, the institution's own service, with the stand-in as its gateway. */
+  upstream?: UpstreamSettings;
   /** The built app; null serves none. */
   appDir?: string | null;
   /** Where the news pictures are. */
@@ -36,6 +39,7 @@ export interface StandInOptions {
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   engine?: EngineOptions;
+  gateway?: GatewayOptions;
 }
 
 export interface StandIn {
@@ -52,7 +56,8 @@ export const defaultDatabase = join(repoRoot, ".data", "demo.db");
 export interface AppOptions {
   backend: Backend;
   appDir: string | null;
-  picturesDir: string;
+  /** Where the news pictures are, for a backend that does not answer them itself. */
+  picturesDir?: string;
   allowlist?: Allowlist;
 }
 
@@ -82,20 +87,35 @@ export function createApp(options: AppOptions): RequestListener {
   const { backend, appDir, picturesDir } = options;
   const allowlist = options.allowlist ?? buildAllowlist(appStatements);
 
-  async function query(res: ServerResponse, params: URLSearchParams) {
+  const rows = (res: ServerResponse, result: ResultSet) => sendRows(res, 200, result, {}, backend.documentOptions);
+
+  async function query(res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
     const text = single(params, queryParameter);
     const accepted = text === null ? null : allowlist(text);
     if (!accepted) return sendRows(res, 400);
-    sendRows(res, 200, await backend.query(accepted));
+    rows(res, await backend.query(accepted, text!, signal));
   }
 
-  async function card(res: ServerResponse, params: URLSearchParams) {
+  async function card(res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
     const id = single(params, cardIdParameter);
     if (single(params, cardGameParameter) !== cardGame || id === null) return sendRows(res, 400);
-    sendRows(res, 200, await backend.card(id));
+    rows(res, await backend.card(id, signal));
   }
 
-  async function qrPicture(res: ServerResponse, path: string) {
+  function sendPicture(res: ServerResponse, picture: Picture | null, caching: string) {
+    if (!picture) return notFound(res);
+    res.writeHead(200, {
+      "Content-Type": picture.type,
+      "Content-Length": String(picture.bytes.length),
+      "Cache-Control": caching,
+      // A picture opened on its own is a document of this origin: one that
+      // came from elsewhere (an SVG, say) may run nothing there.
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    res.end(picture.bytes);
+  }
+
+  async function qrPicture(res: ServerResponse, path: string, signal: AbortSignal) {
     let id: string | null = null;
     if (path.length > qrPicturePrefix.length + qrPictureSuffix.length - 1 && path.endsWith(qrPictureSuffix)) {
       try {
@@ -104,17 +124,17 @@ export function createApp(options: AppOptions): RequestListener {
         id = null;
       }
     }
-    const png = id ? await backend.qrPicture(id) : null;
-    if (!png) return notFound(res);
-    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(png.length), "Cache-Control": "no-store" });
-    res.end(png);
+    sendPicture(res, id ? await backend.qrPicture(id, signal) : null, "no-store");
   }
 
-  async function picture(req: IncomingMessage, res: ServerResponse, path: string) {
+  async function picture(req: IncomingMessage, res: ServerResponse, path: string, signal: AbortSignal) {
     const name = plainFileName(path.slice(newsPicturePrefix.length));
+    const caching = "max-age=300";
+    if (name !== null && backend.newsPicture) return sendPicture(res, await backend.newsPicture(name, signal), caching);
     const sent =
       name !== null &&
-      (await sendFile(res, join(picturesDir, name), { head: req.method === "HEAD", headers: { ...commonHeaders, "Cache-Control": "max-age=300" } }));
+      picturesDir !== undefined &&
+      (await sendFile(res, join(picturesDir, name), { head: req.method === "HEAD", headers: { ...commonHeaders, "Cache-Control": caching } }));
     if (!sent) notFound(res);
   }
 
@@ -134,7 +154,7 @@ export function createApp(options: AppOptions): RequestListener {
     if (!sent) notFound(res);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, path: string, search: string) {
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, search: string, signal: AbortSignal) {
     const method = req.method ?? "";
     if (method === "OPTIONS") {
       res.writeHead(204, { "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Max-Age": "600" });
@@ -142,11 +162,11 @@ export function createApp(options: AppOptions): RequestListener {
     }
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD, OPTIONS" });
     const params = new URLSearchParams(search);
-    if (path === queryPath) return query(res, params);
-    if (path === cardPath) return card(res, params);
-    if (path.startsWith(qrPicturePrefix)) return qrPicture(res, path);
+    if (path === queryPath) return query(res, params, signal);
+    if (path === cardPath) return card(res, params, signal);
+    if (path.startsWith(qrPicturePrefix)) return qrPicture(res, path, signal);
     if (path.startsWith(folderOf(qrPicturePrefix))) return notFound(res);
-    if (path.startsWith(newsPicturePrefix)) return picture(req, res, path);
+    if (path.startsWith(newsPicturePrefix)) return picture(req, res, path, signal);
     return app(req, res, path);
   }
 
@@ -159,27 +179,33 @@ export function createApp(options: AppOptions): RequestListener {
     const search = cut < 0 ? "" : raw.slice(cut + 1);
     for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
-    route(req, res, path, search).catch((error: unknown) => {
+    // A client that goes before its answer is written leaves nothing waiting for it behind.
+    const gone = new AbortController();
+    res.once("close", () => res.writableFinished || gone.abort());
+    route(req, res, path, search, gone.signal).catch((error: unknown) => {
       // Only the error's code: messages of database errors can quote the statement and its values.
       const code = (error as { code?: unknown })?.code;
       noteOnLog(res, `(${typeof code === "string" ? code : error instanceof Error ? error.name : "error"})`);
       if (res.headersSent) return res.destroy();
       // A database that cannot take the statement now may well take it in a moment.
-      const [status, extra] = error instanceof Unavailable ? [503, { "Retry-After": "1" }] : [500, {}];
+      const status = error instanceof Unavailable ? 503 : error instanceof Unanswered ? error.status : 500;
+      const extra = status === 503 ? { "Retry-After": "1" } : {};
       if (path === queryPath || path === cardPath) sendRows(res, status, undefined, extra);
-      else sendText(res, status, status === 503 ? "Service Unavailable" : "Internal Server Error", extra);
+      else sendText(res, status, STATUS_CODES[status]!, extra);
     });
   };
 }
 
 /** The stand-in, listening: the data service, the pictures and the app on one origin. */
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const database = options.database ?? (await ensureDemoSqlite(defaultDatabase));
-  const backend = databaseBackend(await openEngine(database, options.engine));
+  if (options.upstream && options.database) throw new Error("a stand-in serves a database or an upstream service, not both");
+  const backend = options.upstream
+    ? await openGateway(options.upstream, options.gateway)
+    : databaseBackend(await openEngine(options.database ?? (await ensureDemoSqlite(defaultDatabase)), options.engine));
   const handler = createApp({
     backend,
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
-    picturesDir: options.picturesDir ?? defaultPicturesDir,
+    ...(options.upstream ? {} : { picturesDir: options.picturesDir ?? defaultPicturesDir }),
   });
   let listening;
   try {

@@ -1,16 +1,47 @@
-// What the routes ask of whatever answers behind them: a database here.
+// What the routes ask of whatever answers behind them: a database, or the
+// institution's own service when the stand-in is its gateway.
 import QRCode from "qrcode";
+import { cardFields } from "../app/service/protocol.ts";
 import type { Accepted } from "./allowlist.ts";
 import type { Engine, ResultSet } from "./db/engine.ts";
+import type { DocumentOptions } from "./xml.ts";
 
+/** A picture's bytes and the image type they are. */
+export interface Picture {
+  readonly type: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * Every request may carry a signal that aborts once its client has gone, so
+ * that nothing is kept waiting for an answer nobody will read.
+ */
 export interface Backend {
-  /** The rows of one of the app's statements, as the allowlist accepted it. */
-  query(accepted: Accepted): Promise<ResultSet>;
+  /** The rows of one of the app's statements: as the allowlist accepted it, and the text it was accepted from. */
+  query(accepted: Accepted, text: string, signal?: AbortSignal): Promise<ResultSet>;
   /** The card lookup's rows: the `fname` of each member with this ID. */
-  card(id: string): Promise<ResultSet>;
-  /** The PNG of a known ID's QR code; null for an ID nobody holds. */
-  qrPicture(id: string): Promise<Buffer | null>;
+  card(id: string, signal?: AbortSignal): Promise<ResultSet>;
+  /** The picture of a known ID's QR code; null for an ID nobody holds. */
+  qrPicture(id: string, signal?: AbortSignal): Promise<Picture | null>;
+  /** A news picture by its file name, null for none; without it the routes serve them from a folder. */
+  newsPicture?(name: string, signal?: AbortSignal): Promise<Picture | null>;
+  /** How its rows are written out, where that differs from the stand-in's own way. */
+  readonly documentOptions?: DocumentOptions;
   close(): Promise<void>;
+}
+
+/**
+ * What answers behind the routes gave nothing that can be passed on; the
+ * client is told `status` (502, 503 or 504) and the log `code`.
+ */
+export class Unanswered extends Error {
+  override readonly name = "Unanswered";
+  constructor(
+    readonly status: 502 | 503 | 504,
+    readonly code: string,
+  ) {
+    super(`no answer to pass on (${code})`);
+  }
 }
 
 /** QR pictures kept in memory, the least recently shown going first. */
@@ -20,15 +51,15 @@ export function databaseBackend(engine: Engine, options: { qrCacheSize?: number 
   const limit = options.qrCacheSize ?? qrCacheSize;
   // A picture is the ID's own, not data that changes, so it is drawn once;
   // whether the ID is known is still asked of the database every time.
-  const pictures = new Map<string, Buffer>();
-  async function draw(code: string): Promise<Buffer> {
+  const pictures = new Map<string, Picture>();
+  async function draw(code: string): Promise<Picture> {
     const kept = pictures.get(code);
     if (kept) {
       pictures.delete(code);
       pictures.set(code, kept);
       return kept;
     }
-    const png = await QRCode.toBuffer(code, { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 8 });
+    const png = { type: "image/png", bytes: await QRCode.toBuffer(code, { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 8 }) };
     pictures.set(code, png);
     if (pictures.size > limit) pictures.delete(pictures.keys().next().value!);
     return png;
@@ -38,7 +69,7 @@ export function databaseBackend(engine: Engine, options: { qrCacheSize?: number 
     query: (accepted) => engine.run(accepted.sql, accepted.params),
     async card(id) {
       const members = await engine.findMembers(id);
-      return { columns: ["fname"], rows: members.map((m) => [m.fullname]) };
+      return { columns: cardFields, rows: members.map((m) => [m.fullname]) };
     },
     async qrPicture(id) {
       const member = (await engine.findMembers(id))[0];

@@ -25,6 +25,7 @@ import { memberSql as sqliteMemberSql } from "./db/sqlite.ts";
 import { listen } from "./listen.ts";
 import { databaseChecksums } from "./test/checksum.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
+import { namedSamples, statementSamples } from "./test/statement-samples.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
 import { queryTarget } from "../app/service/protocol.ts";
@@ -292,22 +293,13 @@ describe.each(kinds)("on %s", (kind) => {
 });
 
 describe("the same texts on both engines", () => {
-  // Each of the app's statements, built as its screen builds it, with values
-  // that reach rows, reach none, and carry the characters that are easy to get wrong.
-  const samples: Readonly<Record<string, readonly string[]>> = {
-    balance: ["SCV1001", "SCV1002", "SCV1003", "SCV1004", " SCV1006 ", "SCV1006", "NOPE999"].map(balanceSql),
-    transactions: ["SCV1001", "SCV1005", " SCV1006 ", "SCV1004", "x'y\\z"].map(transactionSql),
-    result: ["SCV1001", " SCV1006 ", "SCV1002", "SCV1004"].map(resultSql),
-    library: ["ApartChinua", "achebe", "%", "a_e", "O'Brien's Café & Bar #1 + Señor", "C:\\\\DOS", "zoe", "nothing at all"].map(librarySql),
-    news: [latestNewsSql()],
-    "news-search": ["", "Open Day", "<script>", "2021", "laboratory", "none"].map(newsSearchSql),
-  };
+  const samples = statementSamples;
 
   test("every statement of the app has samples here", () => {
     expect(Object.keys(samples).sort()).toEqual(appStatements.map((s) => s.name).sort());
   });
 
-  test.for(Object.entries(samples).flatMap(([name, texts]) => texts.map((sql, i) => [`${name} #${i + 1}`, sql] as const)))(
+  test.for(namedSamples)(
     "%s answers the very same bytes",
     async ([, sql]) => {
       const [a, b] = await Promise.all(kinds.map((kind) => fetch(url(kind) + queryTarget(sql))));

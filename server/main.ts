@@ -1,11 +1,13 @@
 // npm start: the stand-in on the address in DATABASE (an SQLite file or a
-// mysql:// address), or on the demo database, made on first start, served
-// by PROCESSES processes that share one port.
+// mysql:// address), or on the demo database, made on first start, or as
+// the gateway of the service at UPSTREAM, served by PROCESSES processes that
+// share one port.
 import cluster from "node:cluster";
 import { defaultDatabase, startStandIn, type StandIn } from "./app.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
 import { demoId } from "./db/demo-data.ts";
 import { openEngine } from "./db/open.ts";
+import { openGateway, type UpstreamSettings } from "./gateway/open.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
 const fail = (error: unknown, status: number): never => {
@@ -21,8 +23,11 @@ const settings: Settings = (() => {
   }
 })();
 
+/** What the stand-in answers from. */
+type Source = { readonly database: string } | { readonly upstream: UpstreamSettings };
+
 /** One serving process: the stand-in, closed on a signal or when the primary goes, even while it starts. */
-async function serve(database: string): Promise<StandIn> {
+async function serve(source: Source): Promise<StandIn> {
   let standIn: StandIn | null = null;
   let stopping = false;
   const stop = () => {
@@ -38,7 +43,7 @@ async function serve(database: string): Promise<StandIn> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
-  standIn = await startStandIn({ database, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
+  standIn = await startStandIn({ ...source, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
   if (stopping) {
     await standIn.close();
     process.exit(0);
@@ -46,30 +51,38 @@ async function serve(database: string): Promise<StandIn> {
   return standIn;
 }
 
-function announce(url: string, database: string | undefined) {
+function announce(url: string) {
   const processes = settings.processes === 1 ? "1 process" : `${settings.processes} processes`;
+  if (settings.upstream) {
+    console.log(`Serving the app on ${url}, as the gateway of ${settings.upstream.base} (${processes})`);
+    return;
+  }
   console.log(`Serving the app and its data service on ${url} (${processes})`);
-  if (!database) console.log(`Demo data: try the ID ${demoId}`);
+  if (!settings.database) console.log(`Demo data: try the ID ${demoId}`);
 }
 
 if (cluster.isWorker) {
-  // The primary has checked the database and handed its address on.
+  // The primary has checked the database or the upstream; a database's address it has handed on.
   try {
-    const standIn = await serve(process.env.DATABASE!);
+    const standIn = await serve(settings.upstream ? { upstream: settings.upstream } : { database: process.env.DATABASE! });
     process.send!({ url: standIn.url });
   } catch (error) {
     fail(error, 1);
   }
 } else {
   try {
-    const database = settings.database ?? (await ensureDemoSqlite(defaultDatabase));
+    const source: Source = settings.upstream
+      ? { upstream: settings.upstream }
+      : { database: settings.database ?? (await ensureDemoSqlite(defaultDatabase)) };
     if (settings.processes === 1) {
-      announce((await serve(database)).url, settings.database);
+      announce((await serve(source)).url);
     } else {
-      // Checked once here, so that a database the app cannot use stops the
-      // start with one message rather than one per process.
-      await (await openEngine(database, { threads: 1 })).close();
-      await primary(database);
+      // Checked once here, so that a database the app cannot use, or an
+      // upstream that does not answer, stops the start with one message
+      // rather than one per process.
+      if ("upstream" in source) await (await openGateway(source.upstream)).close();
+      else await (await openEngine(source.database, { threads: 1 })).close();
+      await primary(source);
     }
   } catch (error) {
     fail(error, 1);
@@ -77,7 +90,7 @@ if (cluster.isWorker) {
 }
 
 /** Starts the serving processes, says where they listen, replaces one that dies and stops them all on a signal. */
-async function primary(database: string) {
+async function primary(source: Source) {
   let stopping = false;
   let started = false;
   const stop = () => {
@@ -103,7 +116,8 @@ async function primary(database: string) {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  const fork = () => cluster.fork({ DATABASE: database });
+  // The upstream's settings reach each process in the environment it inherits.
+  const fork = () => cluster.fork("database" in source ? { DATABASE: source.database } : {});
   const urls = await new Promise<string[]>((ready, failed) => {
     const seen: string[] = [];
     cluster.on("message", (_worker, message: { url?: string }) => {
@@ -126,5 +140,5 @@ async function primary(database: string) {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGKILL");
     throw error;
   });
-  if (!stopping) announce(urls[0]!, settings.database);
+  if (!stopping) announce(urls[0]!);
 }

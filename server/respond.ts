@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { ResultSet } from "./db/engine.ts";
-import { rowsDocument } from "./xml.ts";
+import { rowsDocument, type DocumentOptions } from "./xml.ts";
 
 export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Readonly<Record<string, string>> = {}): void {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
@@ -12,5 +12,10 @@ export const sendText = (res: ServerResponse, status: number, text: string, extr
   send(res, status, "text/plain; charset=utf-8", text + "\n", extra);
 
 /** A reply of the data endpoints: rows, or none with an error status. */
-export const sendRows = (res: ServerResponse, status: number, result?: ResultSet, extra: Readonly<Record<string, string>> = {}) =>
-  send(res, status, "text/xml; charset=utf-8", rowsDocument(result), { "Cache-Control": "no-store", ...extra });
+export const sendRows = (
+  res: ServerResponse,
+  status: number,
+  result?: ResultSet,
+  extra: Readonly<Record<string, string>> = {},
+  options?: DocumentOptions,
+) => send(res, status, "text/xml; charset=utf-8", rowsDocument(result, options), { "Cache-Control": "no-store", ...extra });

@@ -1,11 +1,15 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
+import { checkBaseUrl } from "../build/settings.ts";
+import type { UpstreamSettings } from "./gateway/open.ts";
 import { defaultLimits } from "./listen.ts";
 
 export interface Settings {
-  /** Unset: the demo database. */
+  /** Unset: the demo database, unless there is an upstream. */
   readonly database: string | undefined;
+  /** Set: the stand-in is the gateway of the institution's own service, and has no database. */
+  readonly upstream: UpstreamSettings | undefined;
   readonly port: number;
   readonly host: string;
   /** Processes that serve, each with its own connections and, on SQLite, its own threads. */
@@ -26,9 +30,55 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+// A token, as HTTP names a header.
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Headers that say how the request itself travels, which the gateway sets.
+const framingHeaders = new Set(["host", "content-length", "transfer-encoding", "connection", "keep-alive", "upgrade", "te", "trailer", "expect"]);
+
+/** `NAME: VALUE`; the value is a credential, so no message repeats it. */
+function upstreamHeader(text: string | undefined): UpstreamSettings["header"] {
+  if (text === undefined || text.trim() === "") return null;
+  const colon = text.indexOf(":");
+  const name = text.slice(0, Math.max(0, colon)).trim();
+  const value = text.slice(colon + 1).trim();
+  if (colon < 0 || !headerName.test(name) || value === "" || /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+    throw new SettingError("UPSTREAM_HEADER must be a header name, a colon and a value of visible characters, such as X-Api-Key: VALUE");
+  }
+  if (framingHeaders.has(name.toLowerCase())) throw new SettingError(`UPSTREAM_HEADER may not set ${name}, which the gateway sets itself`);
+  return { name, value };
+}
+
+const upstreamVariables = ["UPSTREAM_IMAGES", "UPSTREAM_HEADER", "UPSTREAM_CERT", "UPSTREAM_KEY", "UPSTREAM_CONNECTIONS"] as const;
+
+function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
+  const given = (name: string) => env[name]?.trim() || undefined;
+  const base = given("UPSTREAM");
+  if (!base) {
+    const stray = upstreamVariables.find((name) => given(name));
+    if (stray) throw new SettingError(`${stray} is set, but UPSTREAM is not`);
+    return undefined;
+  }
+  if (given("DATABASE")) throw new SettingError("DATABASE and UPSTREAM are both set: the stand-in serves a database of its own or the service at UPSTREAM, not both");
+  const checked = checkBaseUrl("UPSTREAM", base);
+  const certFile = given("UPSTREAM_CERT") ?? null;
+  const keyFile = given("UPSTREAM_KEY") ?? null;
+  if ((certFile === null) !== (keyFile === null)) throw new SettingError("UPSTREAM_CERT and UPSTREAM_KEY go together: a client certificate and its key");
+  if (certFile && !checked.startsWith("https:")) throw new SettingError("UPSTREAM_CERT is set, but UPSTREAM is not an https address");
+  const images = given("UPSTREAM_IMAGES");
+  return {
+    base: checked,
+    images: images === undefined ? checked : checkBaseUrl("UPSTREAM_IMAGES", images),
+    header: upstreamHeader(env.UPSTREAM_HEADER),
+    certFile,
+    keyFile,
+    connections: whole(env, "UPSTREAM_CONNECTIONS", 16, 1, 1_000),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   return {
     database: env.DATABASE?.trim() || undefined,
+    upstream: readUpstream(env),
     port: whole(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     processes: whole(env, "PROCESSES", availableParallelism(), 1, 1024),

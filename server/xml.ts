@@ -27,16 +27,26 @@ export function elementName(column: string): string {
   return /^[A-Za-z_]/.test(cleaned) ? cleaned : `_${cleaned}`;
 }
 
+export interface DocumentOptions {
+  /**
+   * Writes an empty text as an empty CDATA section, which a reader takes for
+   * an empty value, rather than as an empty element, which it takes for a
+   * field with no content.
+   */
+  readonly emptyAsCdata?: boolean;
+}
+
 /** The reply document: one row element per row, one element per column that is not NULL. */
-export function rowsDocument(result?: ResultSet): string {
+export function rowsDocument(result?: ResultSet, options: DocumentOptions = {}): string {
   let body = "";
   if (result) {
     const names = result.columns.map(elementName);
+    const empty = options.emptyAsCdata ? "<![CDATA[]]>" : "";
     for (const row of result.rows) {
       body += `<${rowElementName}>`;
       row.forEach((cell, i) => {
         if (cell === null) return;
-        body += `<${names[i]}>${xmlText(cell)}</${names[i]}>`;
+        body += `<${names[i]}>${cell === "" ? empty : xmlText(cell)}</${names[i]}>`;
       });
       body += `</${rowElementName}>`;
     }

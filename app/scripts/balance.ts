@@ -2,7 +2,7 @@ import type { BuildScreen } from "../shell/context.ts";
 import { contentArea } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { numberWithCommas } from "../shell/digits.ts";
-import { balanceSql } from "./balance.sql.ts";
+import { balanceFields, balanceSql } from "./balance.sql.ts";
 import { text, titledBar, withRegisteredId } from "./screen-parts.ts";
 
 export const buildBalance: BuildScreen = (ctx) => {
@@ -23,7 +23,7 @@ export const buildBalance: BuildScreen = (ctx) => {
         ctx.snackberMessage("Record NOT found");
         return;
       }
-      value.textContent = numberWithCommas(first.field("valuex"));
+      value.textContent = numberWithCommas(first.fields(balanceFields).valuex);
     });
 
   return screenUnit(ctx, getdatalist);

@@ -1,4 +1,5 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
+import { cardFields } from "../service/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
@@ -58,7 +59,7 @@ export const buildIndex: BuildScreen = (ctx) => {
         ctx.snackberMessage("Record NOT found");
         return;
       }
-      const fullname = first.field("fname");
+      const { fname: fullname } = first.fields(cardFields);
       const passport = ctx.qrPictureUrl(typed);
       // The step stays busy until the store has answered, so a second press
       // cannot start a second registration meanwhile.

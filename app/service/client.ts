@@ -1,6 +1,6 @@
 import type { Http } from "../platform/http.ts";
 import type { XmlReader } from "../platform/xml.ts";
-import { cardTarget, newsPictureUrl, qrPictureUrl, queryTarget, rowElementName } from "./protocol.ts";
+import { cardTarget, maxReplyBytes, newsPictureUrl, qrPictureUrl, queryTarget, rowElementName } from "./protocol.ts";
 
 /** The one failure a request can end in; callers never need its cause. */
 export class ServiceFailure extends Error {
@@ -44,8 +44,6 @@ export class ReplyRow {
 
 /** How long a request may take before it counts as a transport failure. */
 export const requestTimeoutMs = 15_000;
-/** Far above any reply of the app's statements (20 rows at most), far below what would stall a phone. */
-export const maxReplyBytes = 2 * 1024 * 1024;
 
 /** What asking for a picture came to. */
 export type PictureReply =

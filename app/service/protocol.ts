@@ -13,6 +13,8 @@ export const cardPath = "/myserver.aspx";
 export const cardGameParameter = "game";
 export const cardGame = "card";
 export const cardIdParameter = "pcode";
+/** The card lookup's rows carry the holder's full name in this one field. */
+export const cardFields = ["fname"] as const;
 
 /** A holder's QR picture, on the data service's host: the prefix, the ID, the suffix. */
 export const qrPicturePrefix = "/Uploads/qrcode-";
@@ -20,6 +22,12 @@ export const qrPictureSuffix = ".png";
 
 /** A news picture, on the picture host: the prefix and the file name. */
 export const newsPicturePrefix = "/img/";
+
+/**
+ * The largest reply the app reads: far above any reply of its statements
+ * (20 rows at most), far below what would stall a phone.
+ */
+export const maxReplyBytes = 2 * 1024 * 1024;
 
 /** The element that holds one row of a reply, wherever it stands in the document. */
 export const rowElementName = "Veltrane";

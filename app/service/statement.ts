@@ -9,6 +9,8 @@ export interface Statement<Slot extends string = string> {
   readonly parts: readonly string[];
   /** Which value goes into each gap between two parts. */
   readonly slots: readonly Slot[];
+  /** The fields of the reply's rows that the app reads: the columns or aliases the SQL selects. */
+  readonly fields: readonly string[];
   text(values: Readonly<Record<Slot, string>>): string;
 }
 
@@ -21,10 +23,10 @@ export function sqlLiteral(value: string): string {
  * Tagged template for a statement: each `${"name"}` is a value that travels
  * as one `sqlLiteral`, never as SQL of its own.
  *
- *   const s = statement("balance")`select ... where id=${"id"}`;
+ *   const s = statement("balance", ["valuex"])`select ... as valuex where id=${"id"}`;
  *   s.text({ id: "X1" })
  */
-export function statement(name: string) {
+export function statement(name: string, fields: readonly string[] = []) {
   return <Slot extends string = never>(
     strings: TemplateStringsArray,
     ...slots: Slot[]
@@ -35,6 +37,7 @@ export function statement(name: string) {
       name,
       parts,
       slots: frozenSlots,
+      fields: Object.freeze([...fields]),
       text(values: Readonly<Record<Slot, string>>): string {
         let sql = parts[0] ?? "";
         frozenSlots.forEach((slot, i) => {

@@ -55,11 +55,11 @@ export async function startServerProcess(database: string, settings: Record<stri
 }
 
 /** `npm start` on `database`, expected to refuse: its exit status, what it said, and how long it took; null status if it still ran after `waitMs`. */
-export async function refusedStart(database: string, waitMs: number): Promise<{ status: number | null; said: string; ms: number }> {
+export async function refusedStart(database: string, waitMs: number, settings: Record<string, string> = {}): Promise<{ status: number | null; said: string; ms: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1", PROCESSES: "2" },
+    env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1", PROCESSES: "2", ...settings },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let said = "";

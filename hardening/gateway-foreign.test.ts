@@ -1,0 +1,196 @@
+// The gateway in front of a service that runs any text it is sent, verbatim,
+// on MariaDB with an account that may write: every injection and abuse
+// payload is refused before it reaches the service, or reaches it as one of
+// the app's statements that MariaDB reads with exactly the values the
+// allowlist read; the service's own log and MariaDB's show nothing else
+// arrived or ran, and every table is as it was.
+import { createHash } from "node:crypto";
+import { Agent, request } from "node:http";
+import * as mariadb from "mariadb";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { appStatements } from "../app/scripts/statements.ts";
+import { percentEncode } from "../app/service/encode.ts";
+import { cardFields, cardTarget, queryPath, queryTarget } from "../app/service/protocol.ts";
+import { sqlLiteral } from "../app/service/statement.ts";
+import { buildAllowlist } from "../server/allowlist.ts";
+import { startStandIn, type StandIn } from "../server/app.ts";
+import type { Engine } from "../server/db/engine.ts";
+import { openEngine } from "../server/db/open.ts";
+import { tableNames } from "../server/db/schema.ts";
+import { maxUrlLength } from "../server/listen.ts";
+import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
+import { startUpstreamDouble, type UpstreamDouble } from "../server/test/upstream-double.ts";
+import { rowsDocument } from "../server/xml.ts";
+import { count, figure, ms } from "./figures.ts";
+import { payloads } from "./payloads.ts";
+
+const area = "Gateway, foreign statements";
+const written = { emptyAsCdata: true };
+const allowlist = buildAllowlist(appStatements);
+
+let maria: TestMariadb;
+let admin: mariadb.Connection;
+let upstream: UpstreamDouble;
+let gateway: StandIn;
+let reference: Engine;
+const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+
+/** A GET with the target exactly as built: a URL parser would mend the very bytes tried here. */
+function get(target: string): Promise<{ status: number; body: string; ms: number }> {
+  const { hostname, port } = new URL(gateway.url);
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, path: target, agent, timeout: 20_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }));
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer")));
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+/** Every table's rows and the accounts, as one hash. */
+async function checksum(): Promise<string> {
+  const sums = await admin.query(`CHECKSUM TABLE ${tableNames.map((t) => `${maria.database}.${t}`).join(", ")} EXTENDED`);
+  const users = await admin.query("SELECT user, host FROM mysql.user ORDER BY user, host");
+  return createHash("sha256")
+    .update(JSON.stringify([sums, users], (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v)))
+    .digest("hex");
+}
+
+/** What the service's sessions asked MariaDB to run, since the log was last cleared. */
+async function ranOnMariadb(): Promise<string[]> {
+  const rows = (await admin.query(
+    "SELECT CONVERT(argument USING utf8mb4) AS text FROM mysql.general_log WHERE user_host LIKE 'loader[%' AND command_type = 'Query'",
+  )) as { text: string }[];
+  return rows.map((r) => r.text);
+}
+
+beforeAll(async () => {
+  maria = await startMariadb();
+  admin = await maria.admin();
+  await admin.query("SET GLOBAL log_output = 'TABLE'");
+  await admin.query("SET GLOBAL general_log = 'ON'");
+  upstream = await startUpstreamDouble({ database: maria.loaderAddress });
+  reference = await openEngine(maria.readerAddress);
+  gateway = await startStandIn({
+    upstream: { base: upstream.url, images: upstream.url, header: null, certFile: null, keyFile: null, connections: 8 },
+    appDir: null,
+    port: 0,
+    log: () => {},
+  });
+}, 180_000);
+
+afterAll(async () => {
+  agent.destroy();
+  await gateway?.close();
+  await upstream?.close();
+  await reference?.close();
+  await admin?.end();
+  await maria?.stop();
+});
+
+interface Attempt {
+  readonly what: string;
+  readonly target: string;
+  /** Never to be answered with rows: a whole text of the payload's own. */
+  readonly foreign: boolean;
+}
+
+function attempts(): Attempt[] {
+  const list: Attempt[] = [];
+  const withSlots = appStatements.filter((s) => s.slots.length > 0);
+  for (const p of payloads()) {
+    const enc = (text: string) => (p.raw ? text : percentEncode(text));
+    const what = `${p.kind} ${JSON.stringify(p.text.slice(0, 60))}`;
+    list.push({ what: `${what} as a whole text`, target: `${queryPath}?query=${enc(p.text)}`, foreign: true });
+    list.push({ what: `${what} as a card ID`, target: `/myserver.aspx?game=card&pcode=${enc(p.text)}`, foreign: false });
+    for (const s of withSlots) {
+      const framed = (quote: string) => {
+        const pieces = s.parts.map((part, i) => percentEncode((i > 0 ? quote : "") + part + (i < s.slots.length ? quote : "")));
+        return `${queryPath}?query=${pieces.join(enc(p.text))}`;
+      };
+      if (!p.raw) list.push({ what: `${what} quoted by the app in ${s.name}`, target: queryTarget(s.parts.join(sqlLiteral(p.text))), foreign: false });
+      list.push({ what: `${what} in place of a literal in ${s.name}`, target: framed(""), foreign: false });
+      list.push({ what: `${what} between quotes, not doubled, in ${s.name}`, target: framed("'"), foreign: false });
+    }
+  }
+  return list;
+}
+
+test("every payload is refused before the service or answered as the app's statement; nothing foreign arrives there or runs, and every table is unchanged", async ({ task }) => {
+  const before = await checksum();
+  // What the service's sessions run besides the texts themselves (connection set-up, the card lookup).
+  await admin.query("TRUNCATE mysql.general_log");
+  for (const s of appStatements) await get(queryTarget(s.text(Object.fromEntries(s.slots.map((slot) => [slot, "SCV1001"])))));
+  await get(cardTarget("SCV1001"));
+  const usual = new Set((await ranOnMariadb()).filter((text) => !upstream.texts().includes(text)));
+  await admin.query("TRUNCATE mysql.general_log");
+  const arrivedBefore = upstream.arrivals.length;
+
+  const list = attempts();
+  const replies: Awaited<ReturnType<typeof get>>[] = new Array(list.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < list.length) {
+        const at = next++;
+        replies[at] = await get(list[at]!.target);
+      }
+    }),
+  );
+
+  const problems: string[] = [];
+  let refused = 0;
+  let asData = 0;
+  for (const [i, a] of list.entries()) {
+    const reply = replies[i]!;
+    if (a.target.length > maxUrlLength) {
+      if (reply.status === 414) refused++;
+      else problems.push(`${a.what}: ${reply.status} for a URL over the limit`);
+      continue;
+    }
+    if (a.target.startsWith("/myserver.aspx")) {
+      // Whatever the ID, the service looks it up as data: no member holds a payload for an ID.
+      if (reply.status === 200 && reply.body === rowsDocument({ columns: cardFields, rows: [] }, written)) asData++;
+      else problems.push(`${a.what}: the card lookup answered ${reply.status}`);
+      continue;
+    }
+    if (reply.status === 400) {
+      if (a.what.includes("quoted by the app")) problems.push(`${a.what}: the app's own quoting was refused`);
+      else refused++;
+      continue;
+    }
+    const sent = new URLSearchParams(a.target.slice(a.target.indexOf("?") + 1)).getAll("query");
+    const accepted = sent.length === 1 ? allowlist(sent[0]!) : null;
+    if (reply.status !== 200 || a.foreign || !accepted) {
+      problems.push(`${a.what}: answered ${reply.status}`);
+      continue;
+    }
+    // The service ran the text itself; its rows must be those of the values the allowlist read, bound.
+    const expected = rowsDocument(await reference.run(accepted.sql, accepted.params), written);
+    if (reply.body === expected) asData++;
+    else problems.push(`${a.what}: the service's rows are not those of the values the allowlist read`);
+  }
+
+  const arrivedTexts = upstream.texts(arrivedBefore);
+  const foreignArrived = arrivedTexts.filter((text) => allowlist(text) === null);
+  const texts = new Set(arrivedTexts);
+  const foreignRan = [...new Set(await ranOnMariadb())].filter((text) => !texts.has(text) && !usual.has(text));
+  const after = await checksum();
+  const slowest = Math.max(...replies.map((r) => r.ms));
+
+  figure(task, area, "payloads", new Set(payloads().map((p) => p.text)).size, "≥ 200");
+  figure(task, area, "requests made of them: refused before the service / answered as data", `${count(refused)} / ${count(asData)}`);
+  figure(task, area, "texts that reached the service and are not the app's", foreignArrived.length, "0");
+  figure(task, area, "other statements MariaDB ran for the service", foreignRan.length, "0");
+  figure(task, area, "slowest reply", ms(slowest), "< 2,000 ms");
+  expect(problems.slice(0, 10)).toEqual([]);
+  expect(foreignArrived).toEqual([]);
+  expect(foreignRan).toEqual([]);
+  expect(arrivedTexts.length).toBeGreaterThan(0);
+  expect(slowest).toBeLessThan(2_000);
+  expect(after).toBe(before);
+});
