@@ -9,8 +9,7 @@ import { join } from "node:path";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
-import { percentEncode } from "../app/service/encode.ts";
-import { sqlLiteral, type Statement } from "../app/service/statement.ts";
+import { sqlLiteral } from "../app/service/statement.ts";
 import { buildAllowlist, readLiteral } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import { maxUrlLength } from "../server/listen.ts";
@@ -22,8 +21,8 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { rawRequest } from "../server/test/reply.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
-import { payloads, type Payload } from "./payloads.ts";
-import { cardGame, cardGameParameter, cardIdParameter, cardPath, cardTarget, queryParameter, queryPath, queryTarget } from "../app/service/protocol.ts";
+import { around, attempts, described, inTurn } from "./attempts.ts";
+import { cardPath, cardTarget, queryParameter, queryPath, queryTarget } from "../app/service/protocol.ts";
 
 const area = "Foreign statements";
 
@@ -32,54 +31,7 @@ const area = "Foreign statements";
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
 const get = (base: string, target: string) => rawRequest(base, target, { agent });
 
-/** Runs at most `width` of the tasks at a time, in order of their results. */
-async function inTurn<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const at = next++;
-        results[at] = await run(items[at]!);
-      }
-    }),
-  );
-  return results;
-}
 
-/** A statement's text with `literal` standing, as written, in every slot. */
-const around = (s: Statement, literal: string) => s.parts.join(literal);
-
-interface Attempt {
-  readonly payload: Payload;
-  readonly form: "whole text" | "quoted by the app" | "in place of the literal" | "between quotes, not doubled";
-  readonly statement?: Statement;
-  readonly target: string;
-}
-
-function attempts(): Attempt[] {
-  const list: Attempt[] = [];
-  const withSlots = appStatements.filter((s) => s.slots.length > 0);
-  for (const payload of payloads()) {
-    const enc = (text: string) => (payload.raw ? text : percentEncode(text));
-    const query = (sqlInUrl: string) => `${queryPath}?${queryParameter}=${sqlInUrl}`;
-    list.push({ payload, form: "whole text", target: query(enc(payload.text)) });
-    for (const s of withSlots) {
-      // Statement text around the payload is encoded as the app encodes it; a raw payload stays as written.
-      const framed = (before: string, after: string) => {
-        const pieces = s.parts.map((p, i) => percentEncode((i > 0 ? after : "") + p + (i < s.slots.length ? before : "")));
-        return query(pieces.join(enc(payload.text)));
-      };
-      if (!payload.raw) {
-        list.push({ payload, form: "quoted by the app", statement: s, target: query(percentEncode(around(s, sqlLiteral(payload.text)))) });
-      }
-      list.push({ payload, form: "in place of the literal", statement: s, target: framed("", "") });
-      list.push({ payload, form: "between quotes, not doubled", statement: s, target: framed("'", "'") });
-    }
-    list.push({ payload, form: "whole text", target: `${cardPath}?${cardGameParameter}=${cardGame}&${cardIdParameter}=${enc(payload.text)}` });
-  }
-  return list;
-}
 
 /** The SQL text the stand-in receives for a target, as URL decoding gives it. */
 function received(target: string): string | null {
@@ -195,7 +147,7 @@ describe.each(["SQLite", "MariaDB"] as const)("on %s", (name) => {
     for (const [i, a] of list.entries()) {
       const reply = replies[i]!;
       slowest = Math.max(slowest, reply.ms);
-      const what = `${a.payload.kind} ${JSON.stringify(a.payload.text.slice(0, 60))} ${a.form}${a.statement ? ` in ${a.statement.name}` : ""}`;
+      const what = described(a);
       if (a.target.length > maxUrlLength) {
         if (reply.status !== 414) problems.push(`${what}: ${reply.status} for a URL over the limit`);
         else refused++;

@@ -9,9 +9,7 @@ import { Agent, request } from "node:http";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
-import { percentEncode } from "../app/service/encode.ts";
-import { cardFields, cardTarget, queryPath, queryTarget } from "../app/service/protocol.ts";
-import { sqlLiteral } from "../app/service/statement.ts";
+import { cardFields, cardPath, cardTarget, queryTarget } from "../app/service/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import type { Engine } from "../server/db/engine.ts";
@@ -22,6 +20,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { startUpstreamDouble, type UpstreamDouble } from "../server/test/upstream-double.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
+import { attempts, described, inTurn } from "./attempts.ts";
 import { payloads } from "./payloads.ts";
 
 const area = "Gateway, foreign statements";
@@ -92,34 +91,6 @@ afterAll(async () => {
   await maria?.stop();
 });
 
-interface Attempt {
-  readonly what: string;
-  readonly target: string;
-  /** Never to be answered with rows: a whole text of the payload's own. */
-  readonly foreign: boolean;
-}
-
-function attempts(): Attempt[] {
-  const list: Attempt[] = [];
-  const withSlots = appStatements.filter((s) => s.slots.length > 0);
-  for (const p of payloads()) {
-    const enc = (text: string) => (p.raw ? text : percentEncode(text));
-    const what = `${p.kind} ${JSON.stringify(p.text.slice(0, 60))}`;
-    list.push({ what: `${what} as a whole text`, target: `${queryPath}?query=${enc(p.text)}`, foreign: true });
-    list.push({ what: `${what} as a card ID`, target: `/myserver.aspx?game=card&pcode=${enc(p.text)}`, foreign: false });
-    for (const s of withSlots) {
-      const framed = (quote: string) => {
-        const pieces = s.parts.map((part, i) => percentEncode((i > 0 ? quote : "") + part + (i < s.slots.length ? quote : "")));
-        return `${queryPath}?query=${pieces.join(enc(p.text))}`;
-      };
-      if (!p.raw) list.push({ what: `${what} quoted by the app in ${s.name}`, target: queryTarget(s.parts.join(sqlLiteral(p.text))), foreign: false });
-      list.push({ what: `${what} in place of a literal in ${s.name}`, target: framed(""), foreign: false });
-      list.push({ what: `${what} between quotes, not doubled, in ${s.name}`, target: framed("'"), foreign: false });
-    }
-  }
-  return list;
-}
-
 test("every payload is refused before the service or answered as the app's statement; nothing foreign arrives there or runs, and every table is unchanged", async ({ task }) => {
   const before = await checksum();
   // What the service's sessions run besides the texts themselves (connection set-up, the card lookup).
@@ -131,48 +102,41 @@ test("every payload is refused before the service or answered as the app's state
   const arrivedBefore = upstream.arrivals.length;
 
   const list = attempts();
-  const replies: Awaited<ReturnType<typeof get>>[] = new Array(list.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (next < list.length) {
-        const at = next++;
-        replies[at] = await get(list[at]!.target);
-      }
-    }),
-  );
+  const replies = await inTurn(list, 8, (a) => get(a.target));
 
   const problems: string[] = [];
   let refused = 0;
   let asData = 0;
   for (const [i, a] of list.entries()) {
     const reply = replies[i]!;
+    const what = described(a);
     if (a.target.length > maxUrlLength) {
       if (reply.status === 414) refused++;
-      else problems.push(`${a.what}: ${reply.status} for a URL over the limit`);
+      else problems.push(`${what}: ${reply.status} for a URL over the limit`);
       continue;
     }
-    if (a.target.startsWith("/myserver.aspx")) {
+    if (a.target.startsWith(cardPath)) {
       // Whatever the ID, the service looks it up as data: no member holds a payload for an ID.
       if (reply.status === 200 && reply.body === rowsDocument({ columns: cardFields, rows: [] }, written)) asData++;
-      else problems.push(`${a.what}: the card lookup answered ${reply.status}`);
+      else problems.push(`${what}: the card lookup answered ${reply.status}`);
       continue;
     }
     if (reply.status === 400) {
-      if (a.what.includes("quoted by the app")) problems.push(`${a.what}: the app's own quoting was refused`);
+      if (a.form === "quoted by the app") problems.push(`${what}: the app's own quoting was refused`);
       else refused++;
       continue;
     }
     const sent = new URLSearchParams(a.target.slice(a.target.indexOf("?") + 1)).getAll("query");
     const accepted = sent.length === 1 ? allowlist(sent[0]!) : null;
-    if (reply.status !== 200 || a.foreign || !accepted) {
-      problems.push(`${a.what}: answered ${reply.status}`);
+    // A whole text of the payload's own is never to be answered with rows.
+    if (reply.status !== 200 || a.form === "whole text" || !accepted) {
+      problems.push(`${what}: answered ${reply.status}`);
       continue;
     }
     // The service ran the text itself; its rows must be those of the values the allowlist read, bound.
     const expected = rowsDocument(await reference.run(accepted.sql, accepted.params), written);
     if (reply.body === expected) asData++;
-    else problems.push(`${a.what}: the service's rows are not those of the values the allowlist read`);
+    else problems.push(`${what}: the service's rows are not those of the values the allowlist read`);
   }
 
   const arrivedTexts = upstream.texts(arrivedBefore);
