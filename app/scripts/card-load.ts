@@ -1,4 +1,4 @@
-import type { ScreenContext } from "../shell/context.ts";
+import { never, type ScreenContext } from "../shell/context.ts";
 import type { IdentityCard } from "./card.ts";
 import { keepPicture, readIdentity, readKeptCard, type IdentityRecord, type KeptCard } from "./identity.store.ts";
 
@@ -21,8 +21,6 @@ export interface CardLoad {
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
-/** A failed read of the store is ignored without a word: nothing follows it. */
-const never: Promise<never> = new Promise(() => {});
 
 /**
  * How `index` and `id` fill their card. The kept card, written with the
@@ -93,7 +91,8 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
       return { drawn: true, pictureShown: ctx.whileShown(draw(copy.record, copy)) };
     },
     async load() {
-      const record = await ctx.whileShown(readIdentity(ctx.openStore)).catch(() => never);
+      // A failed read of the store is ignored without a word: nothing follows it.
+      const record = await ctx.whileShown(readIdentity(ctx.openStore)).catch(() => never<IdentityRecord | null>());
       answered = true;
       if (!record) {
         shown = null;

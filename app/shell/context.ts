@@ -7,6 +7,13 @@ import type { SnackberMessage } from "./notice.ts";
 import type { ScreenName } from "./screens.ts";
 
 /**
+ * A promise that never settles, made anew for each use: one shared promise
+ * would hold on to every handler ever chained to it, and with them every
+ * discarded screen that was still waiting.
+ */
+export const never = <T = never>(): Promise<T> => new Promise<T>(() => {});
+
+/**
  * What a screen gets from the shell. Everything here belongs to the one
  * screen: once it is discarded, its listeners and timers are gone, its
  * requests are abandoned, and whatever it still waits for never arrives.

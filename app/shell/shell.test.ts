@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Host } from "../platform/host.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -24,6 +26,9 @@ function deferred<T>(): Deferred<T> {
 }
 
 const rows = (xml: string): ReplyRow[] => rowsOf(browserXmlReader(), xml);
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 let mount: HTMLElement;
 let shell: Shell;
@@ -189,6 +194,25 @@ describe("opening a screen", () => {
     arrive(gone);
     await vi.advanceTimersByTimeAsync(1000);
     expect(whenGone).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (pending: Deferred<number>) => void]>([
+    ["a value", (pending) => pending.resolve(1)],
+    ["a failure", (pending) => pending.reject(new Error("the store failed"))],
+  ])("lets go of a discarded screen that waited for %s", async (_, arrive) => {
+    shell.open("index");
+    const pending = Array.from({ length: 3 }, () => deferred<number>());
+    // What a screen's waiting code holds on to, as its card and DOM would be.
+    const held = pending.map((each) => {
+      const screenState = { rows: new Array<number>(1000).fill(1) };
+      void ctxOf("index").whileShown(each.promise).then(() => screenState.rows.length);
+      return new WeakRef(screenState);
+    });
+    shell.open("id");
+    pending.forEach(arrive);
+    await vi.advanceTimersByTimeAsync(0);
+    collectGarbage();
+    expect(held.filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
   });
 
   it.each<[string | null, ScreenName]>([

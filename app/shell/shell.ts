@@ -3,12 +3,9 @@ import type { Platform } from "../platform/platform.ts";
 import { ServiceFailure, type ServiceClient } from "../service/client.ts";
 import type { Settings } from "../settings.ts";
 import { createAlertBox } from "./alert.ts";
-import type { BuildScreen, ScreenContext } from "./context.ts";
+import { never, type BuildScreen, type ScreenContext } from "./context.ts";
 import { createNotice } from "./notice.ts";
 import { isScreenName, type ScreenName } from "./screens.ts";
-
-/** What a discarded screen waits for: nothing ever arrives. */
-const never: Promise<never> = new Promise(() => {});
 
 /** Fast replies never show the busy indicator, so they do not flicker. */
 export const busyDelayMs = 250;
@@ -62,8 +59,8 @@ export function createShell(deps: {
     // The one place where what arrives for a discarded screen stops.
     const whileShown = <T>(pending: Promise<T>): Promise<T> =>
       pending.then(
-        (value) => (alive ? value : never),
-        (error: unknown) => (alive ? Promise.reject(error) : never),
+        (value) => (alive ? value : never<T>()),
+        (error: unknown) => (alive ? Promise.reject(error) : never<T>()),
       );
     const ctx: ScreenContext = {
       name,
