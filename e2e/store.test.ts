@@ -79,12 +79,35 @@ describe("the identity store in the browser", () => {
     expect(wasm[0]).toMatch(new RegExp(`^${suite.service.url}/assets/[^/]+\\.wasm$`));
   });
 
-  test("a module that could not be fetched is fetched again by the next use, without a reload", async () => {
-    let fetches = 0;
-    await suite.page.route("**/*.wasm", (route) => (++fetches === 1 ? route.fulfill({ status: 503 }) : route.continue()));
+  test.each<[string, () => Promise<() => Promise<number>>]>([
+    [
+      "fetched",
+      async () => {
+        let fetches = 0;
+        await suite.page.route("**/*.wasm", (route) => (++fetches === 1 ? route.fulfill({ status: 503 }) : route.continue()));
+        return async () => fetches;
+      },
+    ],
+    [
+      // The engine starts once per page; a failed start must not leave the store waiting on it for good.
+      "instantiated",
+      async () => {
+        await suite.context.addInitScript(() => {
+          const w = window as unknown as { instantiations?: number };
+          const instantiate = WebAssembly.instantiate.bind(WebAssembly) as (...args: unknown[]) => Promise<unknown>;
+          (WebAssembly as { instantiate: unknown }).instantiate = (...args: unknown[]) => {
+            w.instantiations = (w.instantiations ?? 0) + 1;
+            return w.instantiations === 1 ? Promise.reject(new RangeError("out of memory")) : instantiate(...args);
+          };
+        });
+        return () => suite.page.evaluate(() => (window as unknown as { instantiations?: number }).instantiations ?? 0);
+      },
+    ],
+  ])("a module that could not be %s is tried again by the next use, without a reload", async (_, failOnce) => {
+    const attempts = await failOnce();
     await openApp(suite.page);
-    // The table statement fails with the fetch; the count queued after it fetches anew.
-    await expect.poll(() => fetches).toBe(2);
+    // The table statement fails with the first attempt; the count queued after it tries anew.
+    await expect.poll(attempts).toBe(2);
     await suite.page.waitForTimeout(300);
     // Still no table on this fresh phone, so the count fails and the home screen shows nothing.
     expect(await dialog(suite.page).isVisible()).toBe(false);
@@ -92,7 +115,7 @@ describe("the identity store in the browser", () => {
     await suite.page.evaluate(() => (location.hash = "#/id"));
     await backControl(suite.page).click();
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
-    expect(fetches).toBe(2);
+    expect(await attempts()).toBe(2);
   });
 
   test("a replace that cannot be kept leaves the old identity, and says nothing", async () => {

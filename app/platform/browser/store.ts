@@ -1,4 +1,5 @@
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
+import type { InitSqlJsStatic, SqlJsStatic } from "sql.js";
 import type { SqlStore } from "../store.ts";
 import { createSqlJsStore } from "../sqljs-store.ts";
 import { indexedDbFiles } from "./idb-files.ts";
@@ -27,22 +28,34 @@ async function compileEngine(): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
-// sql.js remembers a failed start for good, so the module is fetched and
-// compiled here first: a fetch that failed (the network gone for a moment)
-// is tried again by the next transaction instead of leaving the page
-// without its store.
-async function loadSqlJs() {
+type Instantiate = (engine: WebAssembly.Module) => Promise<void>;
+
+let sqlJsStart: { engine: Promise<SqlJsStatic>; instantiate: Promise<Instantiate> } | null = null;
+let instantiated = false;
+
+// sql.js starts once per page and remembers that start for good, so the
+// module is fetched and compiled here first, and instantiated through the
+// start's callback, kept for the purpose: a fetch or an instantiation that
+// failed (the network gone, memory short for a moment) is tried again by the
+// next transaction instead of leaving the page without its store.
+async function loadSqlJs(): Promise<SqlJsStatic> {
   const [{ default: initSqlJs }, engine] = await Promise.all([import("sql.js"), compileEngine()]);
-  let failed!: (error: unknown) => void;
-  const instantiation = new Promise<never>((_, reject) => (failed = reject));
-  // sql.js waits for the callback forever, so a failed instantiation must end the start itself.
-  return Promise.race([
-    initSqlJs({
-      instantiateWasm(imports, done) {
-        WebAssembly.instantiate(engine, imports).then(done, failed);
-        return undefined;
-      },
-    }),
-    instantiation,
-  ]);
+  sqlJsStart ??= startSqlJs(initSqlJs);
+  if (!instantiated) {
+    await (await sqlJsStart.instantiate)(engine);
+    instantiated = true;
+  }
+  return sqlJsStart.engine;
+}
+
+function startSqlJs(initSqlJs: InitSqlJsStatic) {
+  let handOver!: (instantiate: Instantiate) => void;
+  const instantiate = new Promise<Instantiate>((resolve) => (handOver = resolve));
+  const engine = initSqlJs({
+    instantiateWasm(imports, done) {
+      handOver(async (module) => done(await WebAssembly.instantiate(module, imports)));
+      return undefined;
+    },
+  });
+  return { engine, instantiate };
 }
