@@ -11,7 +11,6 @@ import {
   readKeptCard,
   replaceIdentity,
   type IdentityRecord,
-  type KeptCard,
   type OpenStore,
 } from "./identity.store.ts";
 

@@ -37,7 +37,6 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
   let shown: string | null = null;
   /** What the kept card holds for it: its picture, null for none, undefined when no card is kept. */
   let kept: Uint8Array | null | undefined;
-  let asked: string | null = null;
 
   /** Resolves once the kept picture, if any, is on screen or found to be none. */
   async function draw(record: IdentityRecord, copy: KeptCard | null): Promise<void> {
@@ -58,8 +57,6 @@ export function cardLoad(ctx: ScreenContext, card: IdentityCard): CardLoad {
   }
 
   async function askForPicture(passport: string) {
-    if (asked === passport) return;
-    asked = passport;
     const reply = await ctx.fetchPicture(passport);
     if (shown !== passport) return;
     const keep = (picture: Uint8Array | null) => {

@@ -11,7 +11,6 @@ import {
   readRegisteredId,
   replaceIdentity,
   type IdentityRecord,
-  type KeptCard,
   type OpenStore,
 } from "./identity.store.ts";
 
@@ -160,15 +159,14 @@ describe("the identity store", () => {
     await count(open);
     await identity(open);
     await registeredId(open);
-    const uses = handles;
-    expect(uses.map((h) => h.transactions)).toEqual([
+    expect(handles.map((h) => h.transactions)).toEqual([
       [["CREATE TABLE IF NOT EXISTS studentinfo (fullname,matric,department,passport)"]],
       [["delete from studentinfo", "INSERT INTO studentinfo VALUES (?1,?2,?3,?4)"]],
       [["SELECT count(*) AS mycount FROM studentinfo"]],
       [["SELECT fullname,matric,passport FROM studentinfo"]],
       [["SELECT matric FROM studentinfo"]],
     ]);
-    expect(uses.every((h) => h.name === "studentinfo.db" && h.closed)).toBe(true);
+    expect(handles.every((h) => h.name === "studentinfo.db" && h.closed)).toBe(true);
   });
 
   describe("the kept card", () => {

@@ -317,8 +317,10 @@ describe("a guarded step", () => {
     await vi.advanceTimersByTimeAsync(1000);
     arrive(replies[0]!);
     // The step of a discarded screen never goes on, so it never ends either.
-    void step;
+    let ended = false;
+    void step.finally(() => (ended = true));
     await vi.advanceTimersByTimeAsync(1000);
+    expect(ended).toBe(false);
 
     expect(old.root.outerHTML).toBe(oldAfterDiscard);
     expect(ctxOf("index").root.outerHTML).toBe(current);
