@@ -72,6 +72,29 @@ describe("a statement that runs long", () => {
   });
 });
 
+describe("the statements handed over with a slow one", () => {
+  test.each<[string, Array<"slow" | "quick">]>([
+    ["after it", ["slow", "quick"]],
+    ["before it", ["quick", "slow"]],
+    ["on both sides", ["quick", "slow", "quick"]],
+  ])("%s are answered all the same", async (_, layout) => {
+    const engine = await openSqlite(database, { threads: 1, timeoutMs: 400 });
+    try {
+      // The first takes the thread, so the rest wait and go over as one batch.
+      const first = engine.run(quick, []);
+      const outcomes = layout.map((kind) => engine.run(kind === "slow" ? endless : quick, []).catch((e: unknown) => e));
+      expect((await first).rows).toEqual([["31"]]);
+      expect(await Promise.all(outcomes)).toEqual(
+        layout.map((kind) =>
+          kind === "slow" ? expect.objectContaining({ code: "STATEMENT_TIMEOUT" }) : { columns: ["n"], rows: [["31"]] },
+        ),
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 describe("a file locked by another process", () => {
   test("is said at once, and read again as soon as the lock goes", async () => {
     const engine = await openSqlite(database);

@@ -49,7 +49,7 @@ function threadScript(): Promise<string> {
 
 interface Job {
   readonly ask: Ask;
-  readonly queuedAt: number;
+  queuedAt: number;
   done(answer: Answer): void;
 }
 
@@ -156,7 +156,10 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
       thread.batch = null;
       // The rest of the batch goes back to the head of the queue: those it
       // had answered are lost with the thread, and only read, so asked again.
-      queue.unshift(...batch.filter((_, i) => i !== slow));
+      // Their wait starts anew, since they waited on the slow one, not on the pool.
+      const rest = batch.filter((_, i) => i !== slow);
+      for (const job of rest) job.queuedAt = performance.now();
+      queue.unshift(...rest);
       batch[slow]?.done({ error: { code: "STATEMENT_TIMEOUT", message: "" } });
       replace(thread);
       threads.forEach(next);
