@@ -11,12 +11,12 @@ export interface ThreadData {
   readonly path: string;
   /**
    * Shared with the pool, which reads it to hold each statement to its time
-   * limit: [when the statement now running began, in ms since `epoch`, plus
-   * one (0 while none runs); its place in the batch].
+   * limit: [a count that moves on as each statement begins and as a batch
+   * ends; the place in the batch of the statement now running]. A count,
+   * not a time: it neither overflows in a thread that lives for months nor
+   * jumps with the wall clock.
    */
   readonly progress: SharedArrayBuffer;
-  /** Date.now() when the pool made the thread. */
-  readonly epoch: number;
 }
 export interface Ask {
   readonly sql: string;
@@ -39,7 +39,7 @@ const failure = (error: unknown): Failure => {
 };
 
 const port = parentPort!;
-const { path, progress: shared, epoch } = workerData as ThreadData;
+const { path, progress: shared } = workerData as ThreadData;
 const progress = new Int32Array(shared);
 let db: Database.Database;
 try {
@@ -89,9 +89,9 @@ function answer({ sql, params }: Ask): Answer {
 port.on("message", (asks: readonly Ask[]) => {
   const answers = asks.map((ask, i) => {
     Atomics.store(progress, 1, i);
-    Atomics.store(progress, 0, Date.now() - epoch + 1);
+    Atomics.add(progress, 0, 1);
     return answer(ask);
   });
-  Atomics.store(progress, 0, 0);
+  Atomics.add(progress, 0, 1);
   port.postMessage({ answers } satisfies Said);
 });

@@ -59,7 +59,9 @@ interface Thread {
   /** The statements handed over and not yet answered, in the order the thread runs them. */
   batch: Job[] | null;
   readonly progress: Int32Array;
-  readonly epoch: number;
+  /** The thread's count as last seen, and since when it has stood there. */
+  seen: number;
+  since: number;
 }
 
 /** Statements handed to a thread at once, when that many wait. */
@@ -87,6 +89,8 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     if (!thread.ready || thread.batch || queue.length === 0) return;
     const batch = queue.splice(0, batchSize);
     thread.batch = batch;
+    thread.seen = Atomics.load(thread.progress, 0);
+    thread.since = performance.now();
     thread.worker.postMessage(batch.map((job) => job.ask));
   }
 
@@ -94,9 +98,8 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
 
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
     const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
-    const epoch = Date.now();
-    const worker = new Worker(script, { eval: true, workerData: { path, progress, epoch } satisfies ThreadData });
-    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), epoch };
+    const worker = new Worker(script, { eval: true, workerData: { path, progress } satisfies ThreadData });
+    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0 };
     worker.on("message", (said: Said) => {
       if ("ready" in said) {
         thread.ready = true;
@@ -149,8 +152,15 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
 
   const sweeper = setInterval(() => {
     for (const thread of threads) {
-      const began = Atomics.load(thread.progress, 0);
-      if (!thread.batch || began === 0 || Date.now() - thread.epoch - (began - 1) <= timeoutMs) continue;
+      if (!thread.batch) continue;
+      // A statement has run past its limit when the count has stood still for that long.
+      const count = Atomics.load(thread.progress, 0);
+      if (count !== thread.seen) {
+        thread.seen = count;
+        thread.since = performance.now();
+        continue;
+      }
+      if (performance.now() - thread.since <= timeoutMs) continue;
       const batch = thread.batch;
       const slow = Atomics.load(thread.progress, 1);
       thread.batch = null;
