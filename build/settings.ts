@@ -2,7 +2,9 @@ import type { BuildSettings } from "../app/settings.ts";
 
 export const defaultInstitutionAddressLine = "PLOT 14, RIVERBANK ROAD, SUNDERVALE";
 
-export class SettingError extends Error {}
+export class SettingError extends Error {
+  override readonly name = "SettingError";
+}
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 

@@ -62,7 +62,7 @@ export interface AppOptions {
 }
 
 /** Headers of every answer. */
-export const commonHeaders = {
+const commonHeaders = {
   "Access-Control-Allow-Origin": "*",
   "X-Content-Type-Options": "nosniff",
 } as const;

@@ -139,6 +139,18 @@ describe("the log", () => {
     });
   });
 
+  test.for([
+    ["that is not HTTP", "GARBAGE\r\n\r\n", /^- - - \d+ms \(HPE_INVALID_METHOD\)$/],
+    ["with a URL past the parser's room", `GET /img/${"a".repeat(60_000)} HTTP/1.1\r\n\r\n`, /^GET \/img\/a{195}… - \d+ms \(HPE_HEADER_OVERFLOW\)$/],
+  ] as const)("a request %s, sent behind one still being answered, is logged as itself and as not answered", async ([, bad, line]) => {
+    await withStandIn({}, async (standIn, log) => {
+      const socket = await openSocket(standIn.url);
+      socket.write(get(hugeFile) + bad);
+      await readToEnd(socket, { timeoutMs: 5_000 });
+      await expect.poll(() => log.find((l) => l.includes("(HPE_"))).toMatch(line);
+    });
+  });
+
   test("a request that came in while the server was held up is timed from when it came", async () => {
     await withStandIn({}, async (standIn, log) => {
       await (await fetch(standIn.url + "/index.html")).text();

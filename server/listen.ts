@@ -58,6 +58,17 @@ interface Connection {
 }
 
 /** The method, path and length of the request line at the start of the bytes a refused request left; `-` for what cannot be read. */
+/**
+ * The refused request within the bytes the parser held: they may begin with
+ * requests sent ahead of it and already taken, which end where their heads
+ * end (the stand-in takes no bodies).
+ */
+function refusedRequest(packet: Buffer | undefined, parsed: number | undefined): Buffer | undefined {
+  if (!packet || parsed === undefined || parsed < 4) return packet;
+  const before = packet.lastIndexOf("\r\n\r\n", parsed - 4);
+  return before < 0 ? packet : packet.subarray(before + 4);
+}
+
 function requestLine(packet: Buffer | undefined): { method: string; path: string; length: number } {
   if (!packet) return { method: "-", path: "-", length: 0 };
   const end = packet.indexOf("\r\n");
@@ -181,18 +192,21 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
     });
   });
 
-  server.on("clientError", (error: Error & { code?: string; rawPacket?: Buffer }, socket: Socket) => {
+  server.on("clientError", (error: Error & { code?: string; rawPacket?: Buffer; bytesParsed?: number }, socket: Socket) => {
     // A client that hung up mid-request gets no answer, and there is none to log.
     if (error.code === "ECONNRESET" || error.code === "EPIPE") return socket.destroy();
     const conn = connections.get(socket);
-    const status = refusalStatus(error.code, error.rawPacket);
-    // While an answer is being written the connection cannot take another.
-    if (socket.writable && !conn?.busy) {
+    const refused = refusedRequest(error.rawPacket, error.bytesParsed);
+    const status = refusalStatus(error.code, refused);
+    // While an answer is being written the connection cannot take another,
+    // and the log then shows that none went out.
+    const answered = socket.writable && !conn?.busy;
+    if (answered) {
       const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
       socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
     }
-    const { method, path } = requestLine(error.rawPacket);
-    log(logLine(method, path, status, performance.now() - (conn?.since ?? performance.now()), `(${error.code ?? error.name})`));
+    const { method, path } = requestLine(refused);
+    log(logLine(method, path, answered ? status : null, performance.now() - (conn?.since ?? performance.now()), `(${error.code ?? error.name})`));
     socket.destroy();
   });
 

@@ -7,7 +7,7 @@ import { folderOf, qrPicturePrefix } from "../app/service/protocol.ts";
 const qrFolder = folderOf(qrPicturePrefix);
 
 /** What a log line shows of a path: never an ID, which the QR picture's path carries. */
-export function loggedPath(path: string): string {
+function loggedPath(path: string): string {
   if (path.startsWith(qrFolder)) return `${qrFolder}…`;
   return path.length > 200 ? path.slice(0, 200) + "…" : path;
 }

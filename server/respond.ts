@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { ResultSet } from "./db/engine.ts";
 import { rowsDocument, type DocumentOptions } from "./xml.ts";
 
-export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Readonly<Record<string, string>> = {}): void {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Readonly<Record<string, string>> = {}): void {
   const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
   res.writeHead(status, { "Content-Type": type, "Content-Length": String(bytes.length), ...extra });
   res.end(bytes);

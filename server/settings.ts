@@ -1,7 +1,7 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
-import { checkBaseUrl } from "../build/settings.ts";
+import { checkBaseUrl, SettingError } from "../build/settings.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { defaultLimits } from "./listen.ts";
 
@@ -16,10 +16,6 @@ export interface Settings {
   readonly processes: number;
   /** Open connections per process. */
   readonly maxConnections: number;
-}
-
-export class SettingError extends Error {
-  override readonly name = "SettingError";
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -57,7 +57,7 @@ export function plainFileName(urlName: string): string | null {
 }
 
 /** The encodings the build writes beside a file, in the order the stand-in prefers them. */
-export const fileEncodings = [
+const fileEncodings = [
   { coding: "br", suffix: ".br" },
   { coding: "gzip", suffix: ".gz" },
 ] as const;

@@ -28,7 +28,7 @@ export interface UpstreamSettings {
 /** How long one request to the service may take: as long as a statement may run on a database of our own. */
 export const upstreamTimeoutMs = statementTimeoutMs;
 /** Requests that may wait for a connection to the service before more are answered 503. */
-export const upstreamMaxWaiting = 256;
+const upstreamMaxWaiting = 256;
 
 export interface GatewayOptions {
   /** How long one request may take; at most the standard limit. */
