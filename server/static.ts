@@ -57,21 +57,19 @@ export function plainFileName(urlName: string): string | null {
 }
 
 /** The encodings the build writes beside a file, in the order the stand-in prefers them. */
-const fileEncodings = [
-  { coding: "br", suffix: ".br" },
-  { coding: "gzip", suffix: ".gz" },
-] as const;
-export type Coding = (typeof fileEncodings)[number]["coding"];
+const suffixes = { br: ".br", gzip: ".gz" } as const;
+export type Coding = keyof typeof suffixes;
+const codings = Object.keys(suffixes) as Coding[];
 
 /**
- * Of the `offered` codings (best first), the one an Accept-Encoding header
- * takes most gladly, or null for the file as it is. Weights are read as
- * HTTP defines them (`q=0` refuses, `*` stands for every coding not named);
- * among equal weights the earlier offer wins. No header means no coding:
- * a client that says nothing gets the plain file.
+ * Of the `offered` codings (best first), those an Accept-Encoding header
+ * takes, most gladly first. Weights are read as HTTP defines them (`q=0`
+ * refuses, `*` stands for every coding not named); among equal weights the
+ * earlier offer comes first. No header means no coding: a client that says
+ * nothing gets the plain file.
  */
-export function chooseCoding(acceptEncoding: string | undefined, offered: readonly Coding[]): Coding | null {
-  if (!acceptEncoding) return null;
+function acceptedCodings(acceptEncoding: string | undefined, offered: readonly Coding[]): Coding[] {
+  if (!acceptEncoding) return [];
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
@@ -83,17 +81,14 @@ export function chooseCoding(acceptEncoding: string | undefined, offered: readon
     }
     weights.set(name, q);
   }
-  let best: Coding | null = null;
-  let bestQ = 0;
-  for (const coding of offered) {
-    const q = weights.get(coding) ?? weights.get("*") ?? 0;
-    if (q > bestQ) {
-      best = coding;
-      bestQ = q;
-    }
-  }
-  return best;
+  const weight = (coding: Coding) => weights.get(coding) ?? weights.get("*") ?? 0;
+  // A stable sort keeps the offer's order among equal weights.
+  return offered.filter((coding) => weight(coding) > 0).sort((a, b) => weight(b) - weight(a));
 }
+
+/** The coding an Accept-Encoding header takes most gladly of those `offered`, or null for the file as it is. */
+export const chooseCoding = (acceptEncoding: string | undefined, offered: readonly Coding[]): Coding | null =>
+  acceptedCodings(acceptEncoding, offered)[0] ?? null;
 
 /** A variant written after its file was last changed; an older one belongs to another version of the file. */
 async function freshVariant(path: string, original: Stats): Promise<Stats | null> {
@@ -118,15 +113,14 @@ export async function sendFile(
   if ("acceptEncoding" in options) {
     // The reply differs by this header whether or not this client gets a variant.
     encodingHeaders.Vary = "Accept-Encoding";
-    const found = new Map<Coding, { path: string; size: number }>();
-    for (const { coding, suffix } of fileEncodings) {
-      const variant = await freshVariant(path + suffix, info);
-      if (variant) found.set(coding, { path: path + suffix, size: variant.size });
-    }
-    const coding = chooseCoding(options.acceptEncoding, [...found.keys()]);
-    if (coding) {
-      sent = found.get(coding)!;
+    // Only the variants this client takes are looked for, its favourite first.
+    for (const coding of acceptedCodings(options.acceptEncoding, codings)) {
+      const variantPath = path + suffixes[coding];
+      const variant = await freshVariant(variantPath, info);
+      if (!variant) continue;
+      sent = { path: variantPath, size: variant.size };
       encodingHeaders["Content-Encoding"] = coding;
+      break;
     }
   }
   // The client may have gone while the file was looked up: then nothing is
