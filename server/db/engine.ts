@@ -29,6 +29,17 @@ export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
 export const statementTimeoutMs = 5_000;
 
 /**
+ * The limits of an engine's queue: a statement may run, and wait for its
+ * turn, as long as `timeoutMs` (never past the standard limit); past
+ * `maxQueued` waiting, more are refused; `sweepMs` is how often the queue
+ * looks for those that waited too long.
+ */
+export function queueLimits(options: { timeoutMs?: number | undefined; maxQueued?: number | undefined }) {
+  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  return { timeoutMs, maxQueued: options.maxQueued ?? 256, sweepMs: Math.max(10, Math.min(250, timeoutMs / 4)) };
+}
+
+/**
  * The database cannot take a statement now: its file is locked, every
  * connection is taken and the queue is full, or the statement ran past its
  * time limit. Worth another try later, unlike any other failure.

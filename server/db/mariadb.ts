@@ -1,6 +1,6 @@
 import * as mariadb from "mariadb";
 import type { Cell, Engine, Member, ResultSet } from "./engine.ts";
-import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
+import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
 import type { EngineOptions } from "./open.ts";
 
@@ -97,15 +97,14 @@ interface Waiting {
  * is refused when the queue is full or it has waited as long as one may run.
  */
 export function openMariadb(address: string, options: EngineOptions = {}): Engine {
-  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
   const timeoutSeconds = timeoutMs / 1000;
-  const maxQueued = options.maxQueued ?? 256;
   let running = 0;
   const waiting: Waiting[] = [];
   const sweeper = setInterval(() => {
     const now = performance.now();
     while (waiting.length > 0 && now - waiting[0]!.since > timeoutMs) waiting.shift()!.refuse(new Unavailable("POOL_FULL"));
-  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  }, sweepMs);
   sweeper.unref();
 
   /** A connection's turn: at once while one is free, else after those before. */

@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Engine, Member, ResultSet } from "./engine.ts";
-import { statementTimeoutMs, trimSpaces, Unavailable } from "./engine.ts";
+import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
@@ -79,9 +79,8 @@ const failed = ({ code, message }: Failure) =>
  * all that wait, up to a batch, in one message.
  */
 export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
-  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
+  const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
   const size = Math.max(1, options.threads ?? 2);
-  const maxQueued = options.maxQueued ?? 256;
   const queue: Job[] = [];
   let closed = false;
 
@@ -176,7 +175,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     }
     const now = performance.now();
     while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
-  }, Math.max(10, Math.min(250, timeoutMs / 4)));
+  }, sweepMs);
   sweeper.unref();
 
   function run(sql: string, params: readonly string[]): Promise<ResultSet> {
