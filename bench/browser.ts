@@ -79,7 +79,12 @@ export async function makeStaticCard(page: Page, site: Site, pictureUrl: string)
   return (await page.locator(".holder-name").textContent()) ?? "";
 }
 
-/** How a page is loaded for timing: with the browser's cache off (a first visit), and on a slowed processor. */
+/**
+ * How a page is loaded for timing: with the browser's cache off (every file
+ * fetched anew, as on a first visit; the app's kept card is in the phone's
+ * storage, not in that cache, so it still draws from it), and on a slowed
+ * processor.
+ */
 export interface LoadConditions {
   readonly cacheDisabled?: boolean;
   readonly cpuSlowdown?: number;

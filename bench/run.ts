@@ -70,9 +70,10 @@ interface Phone {
 // The usual case first, with its goal: the holder reopens the app, its files in the browser's cache.
 const cardCases: { name: string; conditions: LoadConditions; goal: Goal }[] = [
   { name: "repeat visit", conditions: {}, goal: { kind: "at most", limit: 1.3 } },
-  { name: "first visit (browser cache off)", conditions: { cacheDisabled: true }, goal: null },
+  // Every file comes anew; the kept card, in the phone's storage rather than the cache, is still there.
+  { name: "first visit of the files (browser cache off)", conditions: { cacheDisabled: true }, goal: null },
   { name: "repeat visit, 4× CPU slowdown", conditions: { cpuSlowdown: 4 }, goal: null },
-  { name: "first visit, 4× CPU slowdown", conditions: { cacheDisabled: true, cpuSlowdown: 4 }, goal: null },
+  { name: "first visit of the files, 4× CPU slowdown", conditions: { cacheDisabled: true, cpuSlowdown: 4 }, goal: null },
 ];
 
 async function cardLines({ context, holder }: Phone): Promise<void> {
