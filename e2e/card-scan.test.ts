@@ -6,18 +6,12 @@ import initSqlJs from "sql.js";
 import { describe, expect, test } from "vitest";
 import { requestTimeoutMs } from "../app/service/client.ts";
 import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
-import { goOffline, holderName, menuTile, openApp, proceed, register, serviceRoutes, underWorker } from "./phone.ts";
+import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
 const holder = "SCV1001";
 const pictures = serviceRoutes.qrPictures;
-
-/** What a scanner at the counter reads off the card on screen, or null when there is no code to read. */
-async function scanCard(p: Page): Promise<string | null> {
-  const shot = PNG.sync.read(await p.locator(".qr").screenshot());
-  return jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null;
-}
 
 /** What the service's own picture of an ID holds. */
 async function scanService(id: string): Promise<string | null> {
