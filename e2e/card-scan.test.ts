@@ -4,19 +4,14 @@ import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import initSqlJs from "sql.js";
 import { describe, expect, test } from "vitest";
+import { requestTimeoutMs } from "../app/service/client.ts";
 import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
-import { goOffline, holderName, menuTile, openApp, proceed, register, serviceRoutes, underWorker } from "./phone.ts";
+import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
 const holder = "SCV1001";
 const pictures = serviceRoutes.qrPictures;
-
-/** What a scanner at the counter reads off the card on screen, or null when there is no code to read. */
-async function scanCard(p: Page): Promise<string | null> {
-  const shot = PNG.sync.read(await p.locator(".qr").screenshot());
-  return jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null;
-}
 
 /** What the service's own picture of an ID holds. */
 async function scanService(id: string): Promise<string | null> {
@@ -107,14 +102,38 @@ describe("the card scans", () => {
     expect(requested.length).toBeGreaterThanOrEqual(2);
   });
 
-  const unavailable: { name: string; answer: (route: Route) => Promise<void> | void }[] = [
+  const unavailable: {
+    name: string;
+    answer: (route: Route) => Promise<void> | void;
+    /** The page's clock is installed before the app opens, for an answer that takes longer than a test should. */
+    needsClock?: boolean;
+    /** Lets the answer run its course once the request is out. */
+    unfold?: (p: Page) => Promise<void>;
+  }[] = [
     { name: "status 500", answer: (route) => route.fulfill({ status: 500, contentType: "text/html", body: "<h1>Server Error</h1>" }) },
     { name: "status 503 with a picture's type", answer: (route) => route.fulfill({ status: 503, contentType: "image/png", body: "" }) },
     { name: "status 200 with a body that is no picture", answer: (route) => route.fulfill({ status: 200, contentType: "image/png", body: "<html>sign in first</html>" }) },
     { name: "a connection that fails", answer: (route) => route.abort("connectionreset") },
-    { name: "a request that never ends", answer: () => {} },
+    {
+      name: "a request that never ends",
+      answer: () => {},
+      needsClock: true,
+      async unfold(p) {
+        // The app gives the request up at its time limit, and not before.
+        let givenUp = false;
+        p.on("requestfailed", (r) => {
+          if (new URL(r.url()).pathname.startsWith(qrPicturePrefix)) givenUp = true;
+        });
+        await p.clock.fastForward(requestTimeoutMs - 1_000);
+        await p.waitForTimeout(200);
+        expect(givenUp).toBe(false);
+        await p.clock.fastForward(2_000);
+        await expect.poll(() => givenUp).toBe(true);
+      },
+    },
   ];
-  test.for(unavailable)("with the picture service answering $name, the kept picture stays on the card and scans", async ({ answer }) => {
+  test.for(unavailable)("with the picture service answering $name, the kept picture stays on the card and scans", async ({ answer, needsClock, unfold }) => {
+    if (needsClock) await suite.page.clock.install();
     await registeredWithPicture(suite.page);
     const kept = await keptCard(suite.page);
     let asked = 0;
@@ -125,6 +144,7 @@ describe("the card scans", () => {
     await suite.page.reload();
     await expect.poll(() => asked).toBe(1);
     await expect.poll(() => scanCard(suite.page)).toBe(holder);
+    await unfold?.(suite.page);
     await suite.page.waitForTimeout(300);
     expect(await scanCard(suite.page)).toBe(holder);
     expect(await keptCard(suite.page)).toEqual(kept);

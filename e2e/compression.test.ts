@@ -1,22 +1,9 @@
-import { readFileSync, readdirSync } from "node:fs";
-import { join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { rawRequest } from "../server/test/reply.ts";
-import { startTestService, type TestService } from "./harness.ts";
-
-const dist = fileURLToPath(new URL("../dist/", import.meta.url));
-const variant = /\.(br|gz)$/;
-
-/** The built app's own files, without the compressed copies written beside them. */
-function builtFiles(): string[] {
-  return readdirSync(dist, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split(sep).join("/"))
-    .filter((name) => !variant.test(name))
-    .sort();
-}
+import { builtFiles, distDir as dist, startTestService, type TestService } from "./harness.ts";
 
 let service: TestService;
 beforeAll(async () => {

@@ -4,6 +4,15 @@ import { findProgram, programs } from "./programs.ts";
 
 const run = promisify(execFile);
 
+/** How long Xvfb has to go after SIGTERM before it is killed. */
+const stopGraceMs = 5_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((done) => child.once("exit", () => done()));
+}
+
 export interface Display {
   /** The DISPLAY value of the private X server. */
   readonly name: string;
@@ -22,7 +31,11 @@ export async function startDisplay(): Promise<Display> {
   });
   const number = await new Promise<string>((ready, fail) => {
     let text = "";
-    const timer = setTimeout(() => fail(new Error("Xvfb did not start within 10 s")), 10_000);
+    const timer = setTimeout(() => {
+      // Nothing will stop a server that never said it was ready: it goes now.
+      server.kill("SIGKILL");
+      fail(new Error("Xvfb did not start within 10 s"));
+    }, 10_000);
     server.stdio[3]!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes("\n")) {
@@ -50,8 +63,13 @@ export async function startDisplay(): Promise<Display> {
     },
     async stop() {
       if (server.exitCode !== null || server.signalCode !== null) return;
-      const gone = new Promise((done) => server.once("exit", done));
+      const gone = exited(server);
       server.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((done) => (timer = setTimeout(() => done("late"), stopGraceMs)));
+      const outcome = await Promise.race([gone, late]);
+      clearTimeout(timer);
+      if (outcome === "late") server.kill("SIGKILL");
       await gone;
     },
   };

@@ -2,9 +2,7 @@
 // in Chromium: a holder registers, the card scans with the service's own QR
 // picture, the screens show the service's data, the news their pictures from
 // the picture host, and each request reached the service as the app built it.
-import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
@@ -12,7 +10,7 @@ import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { cardTarget, newsPicturePrefix, qrPicturePath, queryTarget } from "../app/service/protocol.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
 import { launchBrowser, newPhone } from "./harness.ts";
-import { openApp, register } from "./phone.ts";
+import { goTo, holderName, leads, openApp, register, scanCard, search } from "./phone.ts";
 
 let browser: Browser;
 let stack: GatewayStack;
@@ -38,23 +36,21 @@ const upstreamTargets = () => stack.upstream.arrivals.map((a) => a.target);
 describe("through the gateway", () => {
   test("a holder registers, and the card scans with the code the service drew", async () => {
     await register(page, " SCV1001 ");
-    expect(await page.locator(".holder-name").textContent()).toBe("Adaeze Okonkwo");
+    expect(await holderName(page).textContent()).toBe("Adaeze Okonkwo");
     const qr = page.locator(".qr-picture");
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    const shot = PNG.sync.read(await page.locator(".qr").screenshot());
-    expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe("SCV1001");
+    expect(await scanCard(page)).toBe("SCV1001");
     expect(upstreamTargets()).toEqual(expect.arrayContaining([cardTarget(" SCV1001 "), qrPicturePath(" SCV1001 ")]));
   });
 
   test("the balance, a library search and the news show the service's data, each text as the app built it", async () => {
     await register(page, "SCV1002");
-    await page.goto("/#/balance");
+    await goTo(page, "balance");
     await expect.poll(() => page.locator(".balance-amount").textContent()).toBe("₦ 5,000");
 
     await openApp(page, "library");
-    await page.getByRole("searchbox").fill("O'Brien");
-    await page.getByRole("button", { name: "Search" }).tap();
-    await expect.poll(() => page.locator("#mytable .entry .lead").allTextContents()).toEqual([expect.stringContaining("O'Brien's Café")]);
+    await search(page, "O'Brien");
+    await expect.poll(() => leads(page)).toEqual([expect.stringContaining("O'Brien's Café")]);
 
     await openApp(page, "news");
     const pictures = page.locator(".news-picture");

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { RequestListener } from "node:http";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -8,6 +9,21 @@ import { startStandIn, type StandIn, type StandInOptions } from "../server/app.t
 import { createDemoSqlite } from "../server/db/demo.ts";
 import { listen } from "../server/listen.ts";
 import { findProgram, programs } from "./programs.ts";
+
+/** The built app, which `vite build` writes before the browser tests run. */
+export const distDir = fileURLToPath(new URL("../dist/", import.meta.url));
+
+/**
+ * Every file of the build, as the paths the app is served under; the
+ * compressed copies beside them are other forms of the same files.
+ */
+export function builtFiles(dir = distDir): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .sort();
+}
 
 /** Chromium from the CHROMIUM setting or from PATH; users' browsers live in many places. */
 export const chromiumPath = (): string => findProgram(programs.chromium);

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { cardIdParameter, cardPath, qrPicturePrefix } from "../app/service/protocol.ts";
+import { cardIdParameter, cardPath, cardTarget, qrPicturePrefix, qrPictureUrl } from "../app/service/protocol.ts";
 import {
   backControl,
   holderName,
@@ -58,11 +58,11 @@ describe("registration", () => {
     await proceed(suite.page, " SCV1001 ");
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(false);
     expect(lookups()).toHaveLength(1);
-    expect(lookups()[0]).toContain("/myserver.aspx?game=card&pcode=%20SCV1001%20");
+    expect(lookups()[0]).toContain(cardTarget(" SCV1001 "));
 
     const qr = suite.page.locator(".qr-picture");
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    expect(pictures).toEqual([`${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`]);
+    expect(pictures).toEqual([qrPictureUrl(suite.service.url, " SCV1001 ")]);
     expect(await holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await suite.page.locator(".holder-id").textContent()).toBe(" SCV1001 ");
     expect(await card(suite.page).textContent()).toContain("PATIENT ID CARD");

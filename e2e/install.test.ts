@@ -1,32 +1,18 @@
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page, Response } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { cardPath, folderOf, isServicePath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
-import { launchPhoneProfile, startTestService } from "./harness.ts";
+import { builtFiles, distDir as dist, launchPhoneProfile, startTestService } from "./harness.ts";
 import { goOffline, holderName, menuTile, notice, openApp, register, search, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
-const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 // The data service's endpoints, the QR pictures and the news pictures.
 const servicePlaces = [queryPath, cardPath, folderOf(qrPicturePrefix), newsPicturePrefix];
 const isService = (url: string) => isServicePath(new URL(url).pathname);
 
 const suite = phoneSuite({ serviceWorkers: "allow" });
-
-/**
- * Every file of the build, as the paths the app is served under; the
- * compressed copies beside them are other forms of the same files.
- */
-function builtFiles(dir = dist): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"))
-    .filter((name) => !/\.(br|gz)$/.test(name))
-    .sort();
-}
 
 /** What Cache Storage holds, cache by cache. */
 function cached(p: Page): Promise<Record<string, string[]>> {

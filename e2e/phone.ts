@@ -1,7 +1,9 @@
 // What a browser test does on the phone and reads off its screen, in the
 // holder's terms: open a screen, register, search, the notice, the alert
 // box, the list, the busy bar, and when a screen's step began and ended.
+import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
 import type { TestService } from "./harness.ts";
 
@@ -52,6 +54,12 @@ export async function register(page: Page, id: string): Promise<void> {
 }
 
 export const holderName = (page: Page) => page.locator(".holder-name");
+
+/** What a scanner at the counter reads off the card on screen, or null when there is no code to read. */
+export async function scanCard(page: Page): Promise<string | null> {
+  const shot = PNG.sync.read(await page.locator(".qr").screenshot());
+  return jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null;
+}
 
 /** A tile of the home screen's menu, by its label. */
 export const menuTile = (page: Page, label: string) => page.getByRole("button", { name: label });

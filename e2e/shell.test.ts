@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { queryPath } from "../app/service/protocol.ts";
+import { queryParameter, queryPath } from "../app/service/protocol.ts";
 import { alertBox, backControl, entries, leads, menuTile, notice, openApp, register, search, shownScreen } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
@@ -123,6 +123,6 @@ describe("requests on a network that hangs", () => {
     release();
     await expect.poll(() => leads(page)).toEqual(["Scholarship applications open"]);
     expect(suite.requests).toHaveLength(2);
-    expect(new URL(suite.requests[1]!).searchParams.get("query")).toContain("like '%Scholarship%'");
+    expect(new URL(suite.requests[1]!).searchParams.get(queryParameter)).toContain("like '%Scholarship%'");
   });
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { qrPictureUrl } from "../app/service/protocol.ts";
 import { launchPhoneProfile } from "./harness.ts";
 import { backControl, holderName, notice, openApp, proceed, register, registrationDialog as dialog } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
@@ -72,7 +73,7 @@ describe("the identity store in the browser", () => {
     await register(suite.page, " SCV1001 "); // loads the page anew
     await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await rowsOf(await keptFile(suite.page))).toEqual([
-      ["Adaeze Okonkwo", " SCV1001 ", "", `${suite.service.url}/Uploads/qrcode-%20SCV1001%20.png`],
+      ["Adaeze Okonkwo", " SCV1001 ", "", qrPictureUrl(suite.service.url, " SCV1001 ")],
     ]);
     // Table, count, replace and read ran on this load; the module came once, from the app's own assets.
     expect(wasm).toHaveLength(1);
@@ -143,7 +144,7 @@ describe("the identity store in the browser", () => {
     watchErrors(other);
     await register(other, "SCV1001");
     const kept = await keptFile(suite.page);
-    expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", `${suite.service.url}/Uploads/qrcode-SCV1001.png`]]);
+    expect(await rowsOf(kept)).toEqual([["Adaeze Okonkwo", "SCV1001", "", qrPictureUrl(suite.service.url, "SCV1001")]]);
 
     await suite.page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = true));
     await proceed(suite.page, "SCV1002");

@@ -17,7 +17,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { getRequest as get, openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
 import { figure, mib, ms } from "./figures.ts";
 import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
-import { queryTarget } from "../app/service/protocol.ts";
+import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -71,7 +71,7 @@ describe("5,000 requests sent ahead on one connection, and the client gone after
       after = descriptorsOf(pid);
     }
     clearInterval(watch);
-    const bystander = await timed(() => fetch(`${server.url}/myserver.aspx?game=card&pcode=SCV1002`));
+    const bystander = await timed(() => fetch(server.url + cardTarget("SCV1002")));
     const rss = memoryOf(pid).rss;
     figure(task, area, `sent ahead for ${what}: descriptors at the start / at most / after`, `${before.descriptors} / ${most} / ${after}`, "at most and after ≤ start + 20");
     figure(task, area, `sent ahead for ${what}: memory at the start / after`, `${mib(before.rss)} / ${mib(rss)}`);

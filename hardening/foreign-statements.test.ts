@@ -9,6 +9,7 @@ import { join } from "node:path";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
+import { newsPicturePath, qrPicturePath } from "../app/service/protocol.ts";
 import { sqlLiteral } from "../app/service/statement.ts";
 import { buildAllowlist, readLiteral } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
@@ -268,7 +269,7 @@ describe("limits of the request", () => {
     figure(task, area, "traversal paths in /img, /Uploads and the app answered 404", `${replies.length - leaked.length} of ${replies.length}`);
     expect(leaked).toEqual([]);
     // The same endpoints do serve what is theirs.
-    expect((await get(base(), `/img/${encodeURIComponent(picture)}`)).status).toBe(200);
-    expect((await get(base(), "/Uploads/qrcode-SCV1001.png")).status).toBe(200);
+    expect((await get(base(), newsPicturePath(picture))).status).toBe(200);
+    expect((await get(base(), qrPicturePath("SCV1001"))).status).toBe(200);
   });
 });

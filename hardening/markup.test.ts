@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
+import { newsPicturePrefix, queryParameter, queryPath } from "../app/service/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { defaultAppDir, startStandIn, type StandIn } from "../server/app.ts";
 import type { ResultSet } from "../server/db/engine.ts";
@@ -58,7 +59,7 @@ describe("values holding markup", () => {
   async function markedService(p: Page): Promise<void> {
     await p.route(serviceRoutes.card, (route) => route.fulfill({ contentType: "text/xml; charset=utf-8", body: rowsDocument(one(["fname"], [marked])) }));
     await p.route(serviceRoutes.query, (route) => {
-      const sql = new URL(route.request().url()).searchParams.get("query") ?? "";
+      const sql = new URL(route.request().url()).searchParams.get(queryParameter) ?? "";
       const name = allowlist(sql)?.name ?? "";
       return route.fulfill({ contentType: "text/xml; charset=utf-8", body: rowsDocument(replies[name]) });
     });
@@ -197,8 +198,8 @@ describe("the page's Content-Security-Policy", () => {
     await expect.poll(() => entries(page).count()).toBe(10);
     await page.locator(".news-picture").first().scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator(".news-picture").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(requested.some((u) => u.startsWith(`${origins.service}/WebForm3.aspx`))).toBe(true);
-    expect(reachedPictures.some((l) => l.includes("/img/"))).toBe(true);
+    expect(requested.some((u) => u.startsWith(origins.service + queryPath))).toBe(true);
+    expect(reachedPictures.some((l) => l.includes(newsPicturePrefix))).toBe(true);
 
     const outcome = await page.evaluate(async (o) => {
       const w = window as unknown as { __ran: string[] };

@@ -21,7 +21,7 @@ import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
 import { listen, maxUrlLength, type Listening } from "../server/listen.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { count, figure } from "./figures.ts";
-import { cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardGame, cardGameParameter, cardIdParameter, cardTarget, queryTarget } from "../app/service/protocol.ts";
 
 const area = "Values round-trip";
 
@@ -81,7 +81,7 @@ describe("in the stand-in's own decoding", () => {
         if (decodedQuery(librarySql(text))?.[0] !== pattern) return false;
         if (decodedQuery(newsSearchSql(text))?.[0] !== pattern) return false;
         const card = searchOf(cardTarget(text));
-        return card.get("game") === "card" && card.getAll("pcode").length === 1 && card.get("pcode") === text;
+        return card.get(cardGameParameter) === cardGame && card.getAll(cardIdParameter).length === 1 && card.get(cardIdParameter) === text;
       }),
       { numRuns: runs },
     );
