@@ -11,7 +11,7 @@ import { librarySql } from "../../app/scripts/library.sql.ts";
 import { latestNewsSql, newsSearchSql } from "../../app/scripts/news.sql.ts";
 import { appStatements } from "../../app/scripts/statements.ts";
 import { requestTimeoutMs } from "../../app/service/client.ts";
-import { cardTarget, newsPicturePath, qrPicturePath, queryTarget } from "../../app/service/protocol.ts";
+import { cardTarget, newsPicturePath, qrPicturePath, queryPath, queryTarget } from "../../app/service/protocol.ts";
 import { defaultPicturesDir, startStandIn, type StandIn } from "../app.ts";
 import { missingPicture } from "../db/demo-data.ts";
 import { openEngine } from "../db/open.ts";
@@ -26,6 +26,8 @@ import { openGateway, upstreamTimeoutMs, type UpstreamSettings } from "./open.ts
 
 const credential = { name: "X-Api-Key", value: `key-${Math.random().toString(36).slice(2)}` };
 const timeoutMs = 800;
+// The protocol's paths go into patterns of log lines, where a bare dot would match any character.
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 let maria: TestMariadb;
 let engine: Engine;
@@ -351,7 +353,7 @@ describe("an upstream that misbehaves", () => {
     expect(reply.type).toBe("text/xml; charset=utf-8");
     expect(reply.rows).toEqual([]);
     expect(ms).toBeLessThan(f.withinMs);
-    expect(logLines.slice(logged)).toEqual([expect.stringMatching(new RegExp(`^GET /WebForm3\\.aspx ${f.status} \\d+ms \\(${f.code}\\)$`))]);
+    expect(logLines.slice(logged)).toEqual([expect.stringMatching(new RegExp(`^GET ${literally(queryPath)} ${f.status} \\d+ms \\(${f.code}\\)$`))]);
     // Once the upstream behaves, so does the gateway.
     expect((await ask(gateway.url, latestNewsSql())).rows).toHaveLength(10);
   });
