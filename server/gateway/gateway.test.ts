@@ -398,6 +398,11 @@ describe("the pool", () => {
   const connections = 3;
   const maxWaiting = 5;
   let held: (() => void)[] = [];
+  /** Waits about two seconds at most for `check`, and says whether it held. */
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  };
 
   beforeAll(async () => {
     slow = await startUpstreamDouble();
@@ -406,8 +411,13 @@ describe("the pool", () => {
       held.push(go);
     });
     const starting = startStandIn({ upstream: settings(slow.url, { connections }), gateway: { timeoutMs: 5_000, maxWaiting }, appDir: null, port: 0, log: () => {} });
-    // The start's own probe waits like any request.
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 10));
+    // The start's own probe waits like any request. A start that fails before
+    // it asks ends the wait, and fails the suite with its own words.
+    const failure = await Promise.race([
+      starting.then(() => null, (error: unknown) => ({ error })),
+      waitFor(() => held.length > 0).then(() => null),
+    ]);
+    if (failure) throw failure.error;
     held.splice(0).forEach((go) => go());
     pooled = await starting;
   });
@@ -415,10 +425,6 @@ describe("the pool", () => {
     await pooled?.close();
     await slow?.close();
   });
-
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  };
 
   test("keeps at most its cap of connections open, lets the next wait their turn, and answers 503 past the bound", async () => {
     const asked = Array.from({ length: connections + maxWaiting + 4 }, () => ask(pooled.url, balanceSql("SCV1001")));
