@@ -12,7 +12,8 @@ import { startGatewayStack, type GatewayStack } from "../server/test/gateway-sta
 import type { Misbehaviour } from "../server/test/upstream-double.ts";
 import { launchBrowser, newPhone } from "../e2e/harness.ts";
 import { figure, ms } from "./figures.ts";
-import { armTiming, busy, leads, openApp, search, settled, shownAlert, shownNotice } from "../e2e/phone.ts";
+import { armTiming, busy, register, settled, shownScreen } from "../e2e/phone.ts";
+import { beforeAsking, serviceScreens } from "../e2e/service-screens.ts";
 
 const area = "Gateway, faults";
 
@@ -68,56 +69,29 @@ const faults: readonly { name: string; fault: Misbehaviour; withinMs: number }[]
   { name: "answers an entity bomb", fault: reply(200, "text/xml", `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><r>${row("&l9;")}</r>`), withinMs: 1_000 },
 ];
 
-const screens = [
-  {
-    name: "registration",
-    async open(p: Page) {
-      await openApp(p);
-      await p.locator("#matric").fill("SCV1002");
-    },
-    act: (p: Page) => p.locator("#Button1").click(),
-    held: async (p: Page) => ({ dialog: await p.getByRole("dialog", { name: /Please Enter Your/ }).isVisible(), typed: await p.locator("#matric").inputValue() }),
-    noRowsWords: async (p: Page) => (await shownNotice(p)) === "Record NOT found",
-    async retry(p: Page) {
-      await p.locator("#Button1").click();
-      await expect.poll(() => p.locator(".holder-name").textContent()).toBe("Tunde Bakare");
-    },
-  },
-  {
-    name: "library",
-    async open(p: Page) {
-      await openApp(p, "library");
-      await search(p, "Achebe");
-      await expect.poll(() => leads(p).then((l) => l.length)).toBeGreaterThan(1);
-    },
-    act: (p: Page) => search(p, "Soyinka"),
-    held: (p: Page) => leads(p),
-    async noRowsWords(p: Page) {
-      const alert = await shownAlert(p);
-      return alert?.title === "Sorry" && alert.text === "No Book Name or Author matched this name";
-    },
-    async retry(p: Page) {
-      await p.getByRole("alertdialog").getByRole("button", { name: "Okay" }).tap();
-      await search(p, "ApartChinua");
-      await expect.poll(() => leads(p)).toEqual(["Things Fall Apart"]);
-    },
-  },
-] as const;
+// A screen for each of the service's endpoints: the card lookup, and a query text.
+const screens = ["registration", "library"].map((name) => {
+  const screen = serviceScreens.find((s) => s.name === name);
+  if (!screen) throw new Error(`no service screen named ${name}`);
+  return screen;
+});
 
 describe.each(screens)("on the $name", (screen) => {
   test.for(faults.map((f) => [f.name, f] as const))("an upstream that %s", async ([, { name, fault, withinMs }]) => {
     ({ context, page } = await newPhone(browser, stack.gateway.url));
+    if (screen.holder) await register(page, screen.holder);
     await screen.open(page);
-    const before = await screen.held(page);
+    const before = await beforeAsking(screen, page);
 
     stack.upstream.misbehave(fault);
     await armTiming(page);
-    await screen.act(page);
+    await screen.ask(page);
     const took = await settled(page, requestTimeoutMs);
     expect(took).toBeLessThan(withinMs);
-    expect(await screen.noRowsWords(page)).toBe(true);
+    expect(await screen.noRows(page)).toBe(true);
     expect(await busy(page)).toBe(false);
-    expect(await screen.held(page)).toEqual(before);
+    expect(await shownScreen(page)).toContain(`screen-${screen.screen}`);
+    expect(await screen.shown(page)).toEqual(before);
 
     stack.upstream.misbehave(null);
     await screen.retry(page);

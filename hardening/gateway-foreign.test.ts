@@ -4,19 +4,19 @@
 // the app's statements that MariaDB reads with exactly the values the
 // allowlist read; the service's own log and MariaDB's show nothing else
 // arrived or ran, and every table is as it was.
-import { createHash } from "node:crypto";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { appStatements } from "../app/scripts/statements.ts";
-import { cardFields, cardPath, cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardFields, cardPath, cardTarget, queryParameter, queryTarget } from "../app/service/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import type { Engine } from "../server/db/engine.ts";
 import { openEngine } from "../server/db/open.ts";
-import { tableNames } from "../server/db/schema.ts";
 import { maxUrlLength } from "../server/listen.ts";
+import { databaseChecksums } from "../server/test/checksum.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
+import { rawRequest } from "../server/test/reply.ts";
 import { startUpstreamDouble, type UpstreamDouble } from "../server/test/upstream-double.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
@@ -33,31 +33,8 @@ let upstream: UpstreamDouble;
 let gateway: StandIn;
 let reference: Engine;
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-
-/** A GET with the target exactly as built: a URL parser would mend the very bytes tried here. */
-function get(target: string): Promise<{ status: number; body: string; ms: number }> {
-  const { hostname, port } = new URL(gateway.url);
-  const started = performance.now();
-  return new Promise((done, fail) => {
-    const req = request({ host: hostname, port, path: target, agent, timeout: 20_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }));
-    });
-    req.on("timeout", () => req.destroy(new Error("no answer")));
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-/** Every table's rows and the accounts, as one hash. */
-async function checksum(): Promise<string> {
-  const sums = await admin.query(`CHECKSUM TABLE ${tableNames.map((t) => `${maria.database}.${t}`).join(", ")} EXTENDED`);
-  const users = await admin.query("SELECT user, host FROM mysql.user ORDER BY user, host");
-  return createHash("sha256")
-    .update(JSON.stringify([sums, users], (_k, v: unknown) => (typeof v === "bigint" ? String(v) : v)))
-    .digest("hex");
-}
+// The target sent as built: a URL parser would mend the very bytes tried here.
+const get = (target: string) => rawRequest(gateway.url, target, { agent });
 
 /** What the service's sessions asked MariaDB to run, since the log was last cleared. */
 async function ranOnMariadb(): Promise<string[]> {
@@ -92,12 +69,18 @@ afterAll(async () => {
 });
 
 test("every payload is refused before the service or answered as the app's statement; nothing foreign arrives there or runs, and every table is unchanged", async ({ task }) => {
-  const before = await checksum();
+  const before = await databaseChecksums(maria);
   // What the service's sessions run besides the texts themselves (connection set-up, the card lookup).
   await admin.query("TRUNCATE mysql.general_log");
+  const warmFrom = upstream.arrivals.length;
   for (const s of appStatements) await get(queryTarget(s.text(Object.fromEntries(s.slots.map((slot) => [slot, "SCV1001"])))));
   await get(cardTarget("SCV1001"));
-  const usual = new Set((await ranOnMariadb()).filter((text) => !upstream.texts().includes(text)));
+  const warmRan = await ranOnMariadb();
+  // The log must show the texts the service was given, or an empty list of foreign ones below would prove nothing.
+  const warmTexts = upstream.texts(warmFrom);
+  expect(warmTexts).toHaveLength(appStatements.length);
+  expect(warmRan).toEqual(expect.arrayContaining(warmTexts));
+  const usual = new Set(warmRan.filter((text) => !upstream.texts().includes(text)));
   await admin.query("TRUNCATE mysql.general_log");
   const arrivedBefore = upstream.arrivals.length;
 
@@ -117,7 +100,7 @@ test("every payload is refused before the service or answered as the app's state
     }
     if (a.target.startsWith(cardPath)) {
       // Whatever the ID, the service looks it up as data: no member holds a payload for an ID.
-      if (reply.status === 200 && reply.body === rowsDocument({ columns: cardFields, rows: [] }, written)) asData++;
+      if (reply.status === 200 && reply.body.toString("utf8") === rowsDocument({ columns: cardFields, rows: [] }, written)) asData++;
       else problems.push(`${what}: the card lookup answered ${reply.status}`);
       continue;
     }
@@ -126,7 +109,7 @@ test("every payload is refused before the service or answered as the app's state
       else refused++;
       continue;
     }
-    const sent = new URLSearchParams(a.target.slice(a.target.indexOf("?") + 1)).getAll("query");
+    const sent = new URLSearchParams(a.target.slice(a.target.indexOf("?") + 1)).getAll(queryParameter);
     const accepted = sent.length === 1 ? allowlist(sent[0]!) : null;
     // A whole text of the payload's own is never to be answered with rows.
     if (reply.status !== 200 || a.form === "whole text" || !accepted) {
@@ -135,7 +118,7 @@ test("every payload is refused before the service or answered as the app's state
     }
     // The service ran the text itself; its rows must be those of the values the allowlist read, bound.
     const expected = rowsDocument(await reference.run(accepted.sql, accepted.params), written);
-    if (reply.body === expected) asData++;
+    if (reply.body.toString("utf8") === expected) asData++;
     else problems.push(`${what}: the service's rows are not those of the values the allowlist read`);
   }
 
@@ -143,7 +126,7 @@ test("every payload is refused before the service or answered as the app's state
   const foreignArrived = arrivedTexts.filter((text) => allowlist(text) === null);
   const texts = new Set(arrivedTexts);
   const foreignRan = [...new Set(await ranOnMariadb())].filter((text) => !texts.has(text) && !usual.has(text));
-  const after = await checksum();
+  const after = await databaseChecksums(maria);
   const slowest = Math.max(...replies.map((r) => r.ms));
 
   figure(task, area, "payloads", new Set(payloads().map((p) => p.text)).size, "≥ 200");
@@ -156,5 +139,5 @@ test("every payload is refused before the service or answered as the app's state
   expect(foreignRan).toEqual([]);
   expect(arrivedTexts.length).toBeGreaterThan(0);
   expect(slowest).toBeLessThan(2_000);
-  expect(after).toBe(before);
+  expect(after).toEqual(before);
 });

@@ -36,8 +36,17 @@ test(`${connections} connections for ${durationS} s through the gateway: no erro
       expect(await reply.text(), path).toBe(body);
     }
 
+    // The floor does the same work for each reply as the run through the
+    // gateway: it too compares every body, with the service's own at rest.
+    const aloneExpected = new Map<string, string>();
+    for (const path of expected.keys()) {
+      const reply = await fetch(double.url + path);
+      expect(reply.status, path).toBe(200);
+      aloneExpected.set(path, await reply.text());
+    }
+
     // The floor first, on the same mix: the service alone, answering in its own form.
-    const alone = await loadRun(double.url, { seed: 3, pids: double.pids() });
+    const alone = await loadRun(double.url, { seed: 3, expected: aloneExpected, pids: double.pids() });
     const through = await loadRun(gateway.url, { seed: 3, expected, pids: gateway.pids() });
 
     const { result } = through;
@@ -60,6 +69,8 @@ test(`${connections} connections for ${durationS} s through the gateway: no erro
     expect({ errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx, wrong: through.wrong }).toEqual({ errors: 0, timeouts: 0, non2xx: 0, wrong: 0 });
     expect(through.checked).toBe(result.requests.total);
     expect(aloneErrors).toBe(0);
+    expect(alone.firstWrong).toEqual([]);
+    expect(alone.checked).toBe(alone.result.requests.total);
     expect(gateway.child.exitCode, gateway.stderr()).toBeNull();
   } finally {
     await gateway.stop();

@@ -11,7 +11,7 @@ import { librarySql } from "../../app/scripts/library.sql.ts";
 import { latestNewsSql, newsSearchSql } from "../../app/scripts/news.sql.ts";
 import { appStatements } from "../../app/scripts/statements.ts";
 import { requestTimeoutMs } from "../../app/service/client.ts";
-import { cardTarget, newsPicturePath, qrPicturePath, queryTarget } from "../../app/service/protocol.ts";
+import { cardTarget, newsPicturePath, qrPicturePath, queryPath, queryTarget } from "../../app/service/protocol.ts";
 import { defaultPicturesDir, startStandIn, type StandIn } from "../app.ts";
 import { missingPicture } from "../db/demo-data.ts";
 import { openEngine } from "../db/open.ts";
@@ -26,6 +26,8 @@ import { openGateway, upstreamTimeoutMs, type UpstreamSettings } from "./open.ts
 
 const credential = { name: "X-Api-Key", value: `key-${Math.random().toString(36).slice(2)}` };
 const timeoutMs = 800;
+// The protocol's paths go into patterns of log lines, where a bare dot would match any character.
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 let maria: TestMariadb;
 let engine: Engine;
@@ -351,7 +353,7 @@ describe("an upstream that misbehaves", () => {
     expect(reply.type).toBe("text/xml; charset=utf-8");
     expect(reply.rows).toEqual([]);
     expect(ms).toBeLessThan(f.withinMs);
-    expect(logLines.slice(logged)).toEqual([expect.stringMatching(new RegExp(`^GET /WebForm3\\.aspx ${f.status} \\d+ms \\(${f.code}\\)$`))]);
+    expect(logLines.slice(logged)).toEqual([expect.stringMatching(new RegExp(`^GET ${literally(queryPath)} ${f.status} \\d+ms \\(${f.code}\\)$`))]);
     // Once the upstream behaves, so does the gateway.
     expect((await ask(gateway.url, latestNewsSql())).rows).toHaveLength(10);
   });
@@ -396,6 +398,11 @@ describe("the pool", () => {
   const connections = 3;
   const maxWaiting = 5;
   let held: (() => void)[] = [];
+  /** Waits about two seconds at most for `check`, and says whether it held. */
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    return check();
+  };
 
   beforeAll(async () => {
     slow = await startUpstreamDouble();
@@ -404,8 +411,13 @@ describe("the pool", () => {
       held.push(go);
     });
     const starting = startStandIn({ upstream: settings(slow.url, { connections }), gateway: { timeoutMs: 5_000, maxWaiting }, appDir: null, port: 0, log: () => {} });
-    // The start's own probe waits like any request.
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 10));
+    // The start's own probe waits like any request. A start that fails before
+    // it asks ends the wait, and fails the suite with its own words.
+    const failure = await Promise.race([
+      starting.then(() => null, (error: unknown) => ({ error })),
+      waitFor(() => held.length > 0).then(() => null),
+    ]);
+    if (failure) throw failure.error;
     held.splice(0).forEach((go) => go());
     pooled = await starting;
   });
@@ -413,10 +425,6 @@ describe("the pool", () => {
     await pooled?.close();
     await slow?.close();
   });
-
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  };
 
   test("keeps at most its cap of connections open, lets the next wait their turn, and answers 503 past the bound", async () => {
     const asked = Array.from({ length: connections + maxWaiting + 4 }, () => ask(pooled.url, balanceSql("SCV1001")));

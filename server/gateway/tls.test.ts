@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { balanceSql } from "../../app/scripts/balance.sql.ts";
 import { queryTarget } from "../../app/service/protocol.ts";
 import { makePrivateCa, type PrivateCa } from "../test/private-ca.ts";
-import { readRows } from "../test/reply.ts";
-import { refusedStart, startServerProcess } from "../test/server-process.ts";
+import { rawRequest, readRows } from "../test/reply.ts";
+import { refusedStart, servingChildrenOf, startServerProcess } from "../test/server-process.ts";
+import { processOfConnection } from "../test/sockets.ts";
 import { serviceXml, startUpstreamDouble, type UpstreamDouble } from "../test/upstream-double.ts";
 
 const credential = { name: "X-Api-Key", value: `tls-key-${Math.random().toString(36).slice(2)}` };
@@ -19,6 +20,8 @@ let dir: string;
 let ca: PrivateCa;
 let upstream: UpstreamDouble;
 let port: string;
+/** The port each request came to the upstream from, by the request's target. */
+const cameFrom: { target: string; port: number }[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "card-tls-"));
@@ -28,7 +31,8 @@ beforeAll(async () => {
     requireHeader: credential,
   });
   // Every request is answered with one row, whatever it asks: what is tested here is the connection.
-  upstream.misbehave((_req, res) => {
+  upstream.misbehave((req, res) => {
+    cameFrom.push({ target: req.url ?? "", port: req.socket.remotePort ?? 0 });
     res.writeHead(200, { "Content-Type": "text/xml" });
     res.end(serviceXml({ columns: ["valuex"], rows: [["42"]] }));
   });
@@ -62,15 +66,28 @@ describe("over TLS with a private CA", () => {
   test("trusted through NODE_EXTRA_CA_CERTS, with the client certificate and the credential, every process serves", async () => {
     const server = await startServerProcess("", gatewaySettings());
     try {
+      const target = queryTarget(balanceSql("SCV1001"));
       const before = upstream.arrivals.length;
-      for (let i = 0; i < 6; i++) {
-        const res = await fetch(server.url + queryTarget(balanceSql("SCV1001")));
+      const servedBy = new Set<number | null>();
+      // Each request on a connection of its own, which the primary hands to
+      // the processes in turn; the second may still be making its own check
+      // at start, so the requests go on until it serves too, a bounded while.
+      let sent = 0;
+      for (; sent < 6 || (servedBy.size < 2 && sent < 100); sent++) {
+        if (sent >= 6) await new Promise((r) => setTimeout(r, 50));
+        const from = cameFrom.length;
+        const res = await rawRequest(server.url, target, { agent: false });
         expect(res.status).toBe(200);
-        expect(readRows(await res.text())).toEqual([{ valuex: "42" }]);
+        expect(readRows(res.body.toString())).toEqual([{ valuex: "42" }]);
+        // Read while the gateway keeps the connection to the upstream open for its next request.
+        const mine = cameFrom.slice(from).filter((c) => c.target === target);
+        expect(mine).toHaveLength(1);
+        servedBy.add(processOfConnection(mine[0]!.port, Number(port), server.pids()));
       }
-      // The second process may still be making its own check at start.
-      const arrived = upstream.arrivals.slice(before).filter((a) => a.target === queryTarget(balanceSql("SCV1001")));
-      expect(arrived).toHaveLength(6);
+      expect([...servedBy].sort()).toEqual(servingChildrenOf(server.child.pid!).sort());
+      expect(servedBy.size).toBe(2);
+      const arrived = upstream.arrivals.slice(before).filter((a) => a.target === target);
+      expect(arrived).toHaveLength(sent);
       for (const a of arrived) {
         expect(a.clientCertificate).toBe(true);
         expect(a.headers[credential.name.toLowerCase()]).toBe(credential.value);

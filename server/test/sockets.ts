@@ -1,6 +1,6 @@
 // Raw TCP clients for tests that behave as no browser would: requests sent
 // ahead, bytes trickled, connections left open or dropped mid-answer.
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 
 /** The bytes of a plain GET, for writing to a socket as often as a test likes. */
@@ -66,3 +66,41 @@ export const openDescriptors = () => readdirSync("/proc/self/fd").length;
 
 /** How many answers' status lines are in what a connection received. */
 export const statusLines = (received: Buffer) => received.toString("latin1").match(/HTTP\/1\.1 \d{3} /g) ?? [];
+
+/**
+ * Which of `pids` holds the open TCP connection from local port `port` to
+ * a server on `peerPort`, or null: the server end sees only the port, and a
+ * test of several serving processes needs to know which of them it was.
+ */
+export function processOfConnection(port: number, peerPort: number, pids: readonly number[]): number | null {
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let lines: string[];
+    try {
+      lines = readFileSync(table, "utf8").split("\n").slice(1);
+    } catch {
+      continue;
+    }
+    for (const line of lines) {
+      const fields = line.trim().split(/\s+/);
+      const portOf = (address: string | undefined) => parseInt(address?.slice(address.lastIndexOf(":") + 1) ?? "", 16);
+      if (fields.length > 9 && portOf(fields[1]) === port && portOf(fields[2]) === peerPort) inodes.add(`socket:[${fields[9]}]`);
+    }
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`))) return pid;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return null;
+}
