@@ -14,6 +14,7 @@ import {
   queryParameter,
   queryPath,
 } from "../app/service/protocol.ts";
+import { latestNewsStatement } from "../app/scripts/news.sql.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
 import { databaseBackend, Unanswered, type Backend, type Picture } from "./backend.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
@@ -76,6 +77,11 @@ const pageHeaders = {
 
 const notFound = (res: ServerResponse) => sendText(res, 404, "Not Found");
 
+/** Where a load balancer or a service manager asks whether this process can answer. */
+export const healthPath = "/healthz";
+/** How long the health check's statement may take before the process counts as unable to answer. */
+export const healthTimeoutMs = 1_000;
+
 /** The one value of a parameter that must appear once; null when it is missing or repeated. */
 function single(params: URLSearchParams, name: string): string | null {
   const values = params.getAll(name);
@@ -94,6 +100,31 @@ export function createApp(options: AppOptions): RequestListener {
     const accepted = text === null ? null : allowlist(text);
     if (!accepted) return sendRows(res, 400);
     rows(res, await backend.query(accepted, text!, signal));
+  }
+
+  // The latest news: one of the app's own statements, with no values, so
+  // that it runs as every data request does, through the same backend.
+  const healthText = latestNewsStatement.text({});
+  const healthStatement = buildAllowlist([latestNewsStatement])(healthText)!;
+
+  async function health(res: ServerResponse, signal: AbortSignal) {
+    const noCache = { "Cache-Control": "no-store" };
+    const limit = AbortSignal.any([signal, AbortSignal.timeout(healthTimeoutMs)]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(Object.assign(new Error("no answer in time"), { code: "HEALTH_TIMEOUT" })), healthTimeoutMs);
+    });
+    try {
+      await Promise.race([backend.query(healthStatement, healthText, limit), late]);
+      sendText(res, 200, "OK", noCache);
+    } catch (error) {
+      // The cause goes to the log only: a health check is asked often, and by anyone.
+      const code = (error as { code?: unknown })?.code;
+      noteOnLog(res, `(${typeof code === "string" ? code : error instanceof Error ? error.name : "error"})`);
+      sendText(res, 503, "Service Unavailable", { ...noCache, "Retry-After": "1" });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function card(res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
@@ -164,6 +195,7 @@ export function createApp(options: AppOptions): RequestListener {
     const params = new URLSearchParams(search);
     if (path === queryPath) return query(res, params, signal);
     if (path === cardPath) return card(res, params, signal);
+    if (path === healthPath) return health(res, signal);
     if (path.startsWith(qrPicturePrefix)) return qrPicture(res, path, signal);
     if (path.startsWith(folderOf(qrPicturePrefix))) return notFound(res);
     if (path.startsWith(newsPicturePrefix)) return picture(req, res, path, signal);

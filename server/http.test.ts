@@ -422,3 +422,39 @@ describe("npm start", () => {
   });
 });
 
+
+describe("the health check", () => {
+  test.for(["GET", "HEAD"])("%s /healthz answers 200 while the database answers, and is never cached", async (method) => {
+    const res = await raw("/healthz", method);
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.body.toString()).toBe(method === "GET" ? "OK\n" : "");
+  });
+
+  test("a database that does not answer within a second makes it 503, in about a second", async () => {
+    const stalled: Engine = {
+      kind: "sqlite",
+      run: () => new Promise(() => {}),
+      findMembers: () => new Promise(() => {}),
+      close: async () => {},
+    };
+    const failing: Engine = { ...stalled, run: () => Promise.reject(Object.assign(new Error("gone"), { code: "SQLITE_CANTOPEN" })) };
+    for (const engine of [stalled, failing]) {
+      const lines: string[] = [];
+      const listening = await listen(createApp({ backend: databaseBackend(engine), appDir: null }), { port: 0, log: (l) => lines.push(l) });
+      try {
+        const started = performance.now();
+        const res = await rawRequest(listening.url, "/healthz");
+        const took = performance.now() - started;
+        expect(res.status).toBe(503);
+        expect(res.headers["retry-after"]).toBe("1");
+        expect(res.headers["cache-control"]).toBe("no-store");
+        expect(took).toBeLessThan(engine === stalled ? 1_500 : 250);
+        if (engine === stalled) expect(took).toBeGreaterThan(900);
+        await vi.waitFor(() => expect(lines.join("\n")).toMatch(/GET \/healthz 503 \d+ms \((HEALTH_TIMEOUT|SQLITE_CANTOPEN)\)/));
+      } finally {
+        await listening.close();
+      }
+    }
+  });
+});
