@@ -22,7 +22,16 @@ describe("npm start's settings", () => {
     [{ PROCESSES: "2.5" }, /^PROCESSES must be/],
     [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be a whole number from 1/],
     [{ MAX_CONNECTIONS: "1e3" }, /^MAX_CONNECTIONS must be/],
-  ] as const)("%j is refused, naming the variable", ([env, message]) => {
+    [{ DATABASE: "postgres://card:secret@db.example/card" }, /^DATABASE must be an SQLite file's path or a mysql:\/\/ or mariadb:\/\/ address, not postgres:\/\/…@db\.example\/card$/],
+    [{ DATABASE: "HTTPS://secret@db.example" }, /^DATABASE must be .*, not HTTPS:\/\/…@db\.example$/],
+    [{ UPSTREAM: "http://card:secret@data.example.edu" }, /^UPSTREAM must be an https address .*: http:\/\/…@data\.example\.edu$/],
+    [{ UPSTREAM: "https://card:secret@data.example.edu/" }, /^UPSTREAM must not end with a slash: https:\/\/…@data\.example\.edu\/$/],
+  ] as const)("%j is refused, naming the variable and no password", ([env, message]) => {
     expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/secret/);
+  });
+
+  test.for(["mysql://u:p@db/card", "MariaDB://u:p@db/card", "/srv/card.db", "card.db", "./data/card:2024.db"])("DATABASE=%s is taken", (database) => {
+    expect(readSettings({ DATABASE: database }).database).toBe(database);
   });
 });

@@ -1,7 +1,7 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
-import { checkBaseUrl, SettingError } from "../build/settings.ts";
+import { checkBaseUrl, maskUserInfo, SettingError } from "../build/settings.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { defaultLimits } from "./listen.ts";
 
@@ -71,9 +71,19 @@ function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
   };
 }
 
+/** A path, or an address of a scheme the stand-in speaks; a password in it is never repeated. */
+function readDatabase(env: NodeJS.ProcessEnv): string | undefined {
+  const database = env.DATABASE?.trim() || undefined;
+  const scheme = database && /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(database)?.[1]?.toLowerCase();
+  if (scheme && scheme !== "mysql" && scheme !== "mariadb") {
+    throw new SettingError(`DATABASE must be an SQLite file's path or a mysql:// or mariadb:// address, not ${maskUserInfo(database)}`);
+  }
+  return database;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   return {
-    database: env.DATABASE?.trim() || undefined,
+    database: readDatabase(env),
     upstream: readUpstream(env),
     port: whole(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
