@@ -45,8 +45,16 @@ export interface ListenOptions {
 export interface Listening {
   readonly url: string;
   readonly port: number;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and closes the idle ones at once; a request
+   * being answered is answered, on a connection that then closes, for up
+   * to `drainMs`, after which whatever is left is cut.
+   */
+  close(drainMs?: number): Promise<void>;
 }
+
+/** How long a close waits for the answers in flight. */
+export const drainMs = 10_000;
 
 interface Connection {
   /** When the request now coming in began: the connection's start, or the end of the last answer. */
@@ -110,9 +118,15 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
   const connections = new WeakMap<Socket, Connection>();
   let open = 0;
   let turnedAway = 0;
+  // The answers being written, so that a close can tell each to be the last of its connection.
+  const answering = new Set<ServerResponse>();
+  const sockets = new Set<Socket>();
+  let draining = false;
 
   function serve(conn: Connection, req: IncomingMessage, res: ServerResponse, started: number) {
     conn.busy = true;
+    answering.add(res);
+    if (draining) res.shouldKeepAlive = false;
     let logged = false;
     const done = () => {
       if (logged) return;
@@ -131,6 +145,9 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       );
       conn.busy = false;
       conn.since = performance.now();
+      answering.delete(res);
+      // Once closing, what was sent ahead goes unanswered, as it would with the connection.
+      if (draining) return void req.socket.end();
       if (!req.socket.destroyed) conn.waiting.shift()?.();
     };
     res.once("finish", done);
@@ -185,7 +202,9 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
     open++;
     const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0 };
     connections.set(socket, conn);
+    sockets.add(socket);
     socket.once("close", () => {
+      sockets.delete(socket);
       open--;
       const dropped = conn.dropped + conn.waiting.splice(0).length;
       if (dropped > 0) log(logLine("-", "-", null, performance.now() - conn.since, `(${dropped} requests sent ahead dropped with their connection)`));
@@ -222,11 +241,18 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
   return {
     url: `http://${urlHost(host)}:${port}`,
     port,
-    close() {
+    close(waitMs = drainMs) {
       closing ??= new Promise<void>((closed) => {
+        draining = true;
         if (turnedAwayNoted) clearTimeout(turnedAwayNoted);
-        server.close(() => closed());
-        server.closeAllConnections();
+        for (const res of answering) res.shouldKeepAlive = false;
+        const cut = setTimeout(() => server.closeAllConnections(), waitMs);
+        server.close(() => {
+          clearTimeout(cut);
+          closed();
+        });
+        // A connection with no whole request in yet has nothing in flight.
+        for (const socket of sockets) if (!connections.get(socket)?.busy) socket.destroy();
       });
       return closing;
     },
