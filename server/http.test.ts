@@ -415,7 +415,7 @@ describe("npm start", () => {
     writeFileSync(path, "not a database\n");
     const { output, exit } = npmStart({ DATABASE: path, PROCESSES: processes });
     expect(await exit).toBe(1);
-    expect(output.err.trim()).toBe("Could not start: the file is not an SQLite database (SQLITE_NOTADB)");
+    expect(output.err).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Could not start: the file is not an SQLite database \(SQLITE_NOTADB\)\n$/);
     expect(output.out).not.toMatch(/Serving/);
   });
 
