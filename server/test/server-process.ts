@@ -20,12 +20,17 @@ export interface ServerProcess {
 }
 
 /** `npm start` on `database` with the settings given, its request log thrown away; answers once it serves. */
-export async function startServerProcess(database: string, settings: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  database: string,
+  settings: Record<string, string> = {},
+  options: { /** A process group of its own, which a signal can be sent to as a whole. */ detached?: boolean } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
     env: { ...process.env, DATABASE: database, PORT: String(port), HOST: "127.0.0.1", ...settings },
     stdio: ["ignore", "ignore", "pipe"],
+    detached: options.detached ?? false,
   });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
