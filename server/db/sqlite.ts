@@ -1,6 +1,5 @@
-import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startThread, threadScript } from "../threads.ts";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
@@ -17,35 +16,8 @@ export const memberSql =
   " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
   " and trim(matricnum) = ? collate nocase order by matricnum";
 
-let threadCode: Promise<string> | null = null;
-
-/**
- * The thread's code, bundled once into one plain script: a thread does not
- * inherit the TypeScript loader of its process, and one of its own would
- * cost it several times the memory of the thread itself.
- */
-function threadScript(): Promise<string> {
-  threadCode ??= (async () => {
-    const { build, stop } = await import("esbuild");
-    // The native module stays where it is installed, named by its full path
-    // since the script has no location of its own to resolve it from.
-    const native = createRequire(import.meta.url).resolve("better-sqlite3");
-    const bundled = await build({
-      entryPoints: [fileURLToPath(new URL("./sqlite-thread.ts", import.meta.url))],
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-      plugins: [{ name: "native", setup: (b) => void b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: native, external: true })) }],
-    });
-    // Built once per process: the bundler's helper process is not needed again.
-    await stop();
-    return bundled.outputFiles[0]!.text;
-  })();
-  return threadCode;
-}
+/** The thread's source, which the build makes into a plain script of its own. */
+export const threadSource = new URL("./sqlite-thread.ts", import.meta.url);
 
 interface Job {
   readonly ask: Ask;
@@ -93,11 +65,11 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     thread.worker.postMessage(batch.map((job) => job.ask));
   }
 
-  const script = await threadScript();
+  const script = await threadScript(threadSource, ["better-sqlite3"]);
 
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
     const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
-    const worker = new Worker(script, { eval: true, workerData: { path, progress } satisfies ThreadData });
+    const worker = startThread(script, { workerData: { path, progress } satisfies ThreadData });
     const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0 };
     worker.on("message", (said: Said) => {
       if ("ready" in said) {
