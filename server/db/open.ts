@@ -8,8 +8,10 @@ export const isMariadbAddress = (address: string) => /^(mysql|mariadb):\/\//i.te
 export interface EngineOptions {
   /** How long one statement may run; at most the standard limit. */
   timeoutMs?: number;
-  /** SQLite: how many threads run statements, each with its own connection. */
+  /** SQLite: how many threads may run statements at once, each with its own connection. */
   threads?: number;
+  /** SQLite: how long a thread beyond the first may have nothing to do before it is ended. */
+  spareIdleMs?: number;
   /** How many statements may wait for a free thread or connection before more are refused. */
   maxQueued?: number;
 }

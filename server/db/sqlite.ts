@@ -34,17 +34,28 @@ interface Thread {
   /** The thread's count as last seen, and since when it has stood there. */
   seen: number;
   since: number;
+  /** When it last had nothing to do. */
+  idleSince: number;
 }
 
 /** Statements handed to a thread at once, when that many wait. */
 const batchSize = 32;
+
+/**
+ * A thread beyond the first is ended once it has had nothing to do for this
+ * long. Each holds some 9 MiB, most of a serving process's own, for work that
+ * comes in bursts: one thread answers a quiet campus.
+ */
+export const spareThreadIdleMs = 30_000;
 
 const failed = ({ code, message }: Failure) =>
   code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? new Unavailable("SQLITE_BUSY") : Object.assign(new Error(message), { code });
 
 /**
  * SQLite in a few worker threads, each with its own read-only connection, so
- * that a slow statement holds up only itself and never the server. A
+ * that a slow statement holds up only itself and never the server: one
+ * while that is enough, more (up to `threads`) while statements wait for
+ * one, each ended again once idle for a while. A
  * statement past its time limit has its thread ended and replaced; one that
  * finds every thread busy waits in a queue, and is refused when the queue is
  * full or it has waited as long as a statement may run. A free thread takes
@@ -53,6 +64,7 @@ const failed = ({ code, message }: Failure) =>
 export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
   const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
   const size = Math.max(1, options.threads ?? 2);
+  const spareIdleMs = options.spareIdleMs ?? spareThreadIdleMs;
   const queue: Job[] = [];
   let closed = false;
 
@@ -70,7 +82,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
     const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
     const worker = startThread(script, { workerData: { path, progress } satisfies ThreadData });
-    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0 };
+    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0, idleSince: performance.now() };
     worker.on("message", (said: Said) => {
       if ("ready" in said) {
         thread.ready = true;
@@ -80,6 +92,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
       if ("error" in said) return onStart?.(said.error);
       const batch = thread.batch ?? [];
       thread.batch = null;
+      thread.idleSince = performance.now();
       batch.forEach((job, i) => job.done(said.answers[i] ?? { error: { code: "SQLITE_THREAD", message: "no answer" } }));
       next(thread);
     });
@@ -108,17 +121,24 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
   }
 
   const threads: Thread[] = [];
-  const started = Array.from({ length: size }, () => {
-    let report!: (failure: Failure | null) => void;
-    const ready = new Promise<Failure | null>((r) => (report = r));
-    threads.push(spawn((f) => report(f)));
-    return ready;
-  });
-  const failures = (await Promise.all(started)).filter((f) => f !== null);
-  if (failures.length > 0) {
+  const failure = await new Promise<Failure | null>((report) => threads.push(spawn(report)));
+  if (failure) {
     closed = true;
     await Promise.all(threads.map((t) => t.worker.terminate()));
-    throw failed(failures[0]!);
+    throw failed(failure);
+  }
+
+  /** One more thread, when every one is busy and none is on its way. */
+  function grow() {
+    if (threads.length < size && threads.every((t) => t.ready && t.batch !== null)) threads.push(spawn());
+  }
+
+  function retireIdle(now: number) {
+    if (threads.length <= 1) return;
+    const spare = threads.find((t) => t.ready && t.batch === null && now - t.idleSince > spareIdleMs);
+    if (!spare || queue.length > 0) return;
+    threads.splice(threads.indexOf(spare), 1);
+    void spare.worker.terminate();
   }
 
   const sweeper = setInterval(() => {
@@ -147,6 +167,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     }
     const now = performance.now();
     while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
+    retireIdle(now);
   }, sweepMs);
   sweeper.unref();
 
@@ -166,6 +187,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
       });
       const idle = threads.find((t) => t.ready && t.batch === null);
       if (idle) next(idle);
+      else grow();
     });
   }
 
