@@ -8,8 +8,7 @@ import cluster from "node:cluster";
 import { defaultDatabase, startStandIn, type StandIn } from "./app.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
 import { demoId } from "./db/demo-data.ts";
-import { openEngine } from "./db/open.ts";
-import { openGateway, type UpstreamSettings } from "./gateway/open.ts";
+import type { UpstreamSettings } from "./gateway/open.ts";
 import { drainMs } from "./listen.ts";
 import { isoTime } from "./log.ts";
 import { readSettings, type Settings } from "./settings.ts";
@@ -115,16 +114,11 @@ if (cluster.isWorker) {
     const source: Source = settings.upstream
       ? { upstream: settings.upstream }
       : { database: settings.database ?? (await ensureDemoSqlite(defaultDatabase)) };
-    if (settings.processes === 1) {
-      announce((await serve(source)).url);
-    } else {
-      // Checked once here, so that a database the app cannot use, or an
-      // upstream that does not answer, stops the start with one message
-      // rather than one per process.
-      if ("upstream" in source) await (await openGateway(source.upstream)).close();
-      else await (await openEngine(source.database, { threads: 1 })).close();
-      await primary(source);
-    }
+    // The first process only watches the others: each checks the database
+    // or the upstream itself as it starts, and the first to find it unusable
+    // tells this one why, which says it once for all.
+    if (settings.processes === 1) announce((await serve(source)).url);
+    else await primary(source);
   } catch (error) {
     fail(error, 1);
   }

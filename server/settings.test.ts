@@ -3,13 +3,13 @@ import { describe, expect, test } from "vitest";
 import { readSettings } from "./settings.ts";
 
 describe("npm start's settings", () => {
-  test("unset, serve the demo database on 127.0.0.1:8080 from one process per core", () => {
-    expect(readSettings({})).toEqual({ database: undefined, port: 8080, host: "127.0.0.1", processes: availableParallelism(), maxConnections: 1_000 });
+  test("unset, serve the demo database on 127.0.0.1:8080 from two processes, one on a machine of one core", () => {
+    expect(readSettings({})).toEqual({ database: undefined, port: 8080, host: "127.0.0.1", processes: Math.min(2, availableParallelism()), maxConnections: 1_000 });
   });
 
   test.for([
     [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { database: "/srv/card.db", port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
-    [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: availableParallelism() }],
+    [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: Math.min(2, availableParallelism()) }],
   ] as const)("%j are read as %j", ([env, expected]) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
