@@ -22,6 +22,8 @@ export const programs = {
   xdotool: { names: ["xdotool"], debianPackage: "xdotool" },
   // A private certificate authority for the gateway's TLS test.
   openssl: { names: ["openssl"], debianPackage: "openssl" },
+  // The reverse proxy of deploy/nginx.conf, tried in front of the stand-in.
+  nginx: { names: ["nginx"], dirs: ["/usr/sbin"], debianPackage: "nginx" },
 } as const satisfies Record<string, Program>;
 
 const executable = (path: string) => {
