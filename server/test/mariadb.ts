@@ -15,6 +15,8 @@ import { freePort } from "./ports.ts";
 
 export interface TestMariadb {
   readonly port: number;
+  /** The server's process, for a test that stops or freezes it. */
+  readonly pid: number;
   readonly database: string;
   /** The account the stand-in uses: SELECT on the app's tables, nothing else. */
   readonly readerAddress: string;
@@ -132,7 +134,7 @@ export async function startMariadb(options: { database?: string; load?: boolean 
       }
     }
     const readerOn = (name: string) => `mariadb://${reader.user}:${reader.password}@127.0.0.1:${port}/${name}`;
-    return { port, database, readerAddress: address(reader), loaderAddress, readerOn, admin, stop };
+    return { port, pid: child.pid!, database, readerAddress: address(reader), loaderAddress, readerOn, admin, stop };
   } catch (error) {
     await stop();
     throw error;
