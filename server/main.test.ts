@@ -91,3 +91,18 @@ test("every line of a start and a stop begins with the time", async () => {
     child.kill("SIGKILL");
   }
 });
+
+test("npm start refuses a bad setting before it builds anything", async () => {
+  const child = spawn("npm", ["start"], {
+    env: { ...process.env, DATABASE: database, PROCESSES: "0", SERVICE_BASE_URL: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let said = "";
+  child.stdout.on("data", (c: Buffer) => (said += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (said += c.toString()));
+  const status = await new Promise<number | null>((done) => child.once("close", done));
+  expect(status).not.toBe(0);
+  expect(said).toMatch(/Could not start: PROCESSES must be a whole number from 1 to 1024, not "0"/);
+  // Neither the app's build nor the server's began.
+  expect(said).not.toMatch(/vite|Built the server/);
+});
