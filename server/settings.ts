@@ -82,10 +82,10 @@ function readDatabase(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /**
- * Two processes unless the machine has one core: one already answers some
- * 15,000 requests a second, and the second keeps the service up while one
- * that died is replaced. Each holds some 65 MiB, so one per core would cost
- * a large machine gigabytes for no gain.
+ * Two processes unless the machine has one core: one already answers more
+ * than 10,000 of the app's requests a second, and the second keeps the
+ * service up while one that died is replaced. Each holds some 70 MiB, so one
+ * per core would cost a large machine gigabytes for no gain.
  */
 export const defaultProcesses = Math.min(2, availableParallelism());
 
