@@ -33,7 +33,16 @@ export async function openEngine(address: string, options: EngineOptions = {}): 
     await probeMariadb(address).catch((error: unknown) => {
       throw missingDatabase(parseMariadbAddress(address).database, error) ?? error;
     });
-    engine = openMariadb(address, options);
+    // Checked on connections of their own, closed after: the pool that
+    // serves then prepares each statement only as requests bring it, and
+    // starts with no session of the check's left over.
+    const checking = openMariadb(address, options);
+    try {
+      await checkStatements(checking);
+    } finally {
+      await checking.close();
+    }
+    return openMariadb(address, options);
   } else {
     const { existsSync } = await import("node:fs");
     if (!existsSync(address)) throw new Error(`no SQLite database at ${address}: DATABASE names a file that is not there`);
