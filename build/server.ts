@@ -2,16 +2,19 @@
 // JavaScript in dist-server/, so that npm run serve runs them with node
 // alone, nothing compiled or bundled at start, and a server installed
 // without its development tools (npm ci --omit=dev) still runs.
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 const root = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 export const serverOutDir = root("dist-server");
 
-// Every thread the server starts, by its source; each is found at run time
-// beside the built server under its own name (see server/threads.ts).
-const threads = ["server/db/sqlite-thread.ts"];
+// Every thread the server starts has its source in a `*-thread.ts` file;
+// each is built as a script of its own, found at run time beside the built
+// server under its own name (see server/threads.ts).
+const threads = readdirSync(root("server"), { recursive: true, encoding: "utf8" })
+  .filter((path) => path.endsWith("-thread.ts"))
+  .map((path) => `server/${path}`);
 
 // The bundler is what a server run from source makes its threads with; the
 // built server has them made already, and must not so much as name it.
@@ -48,6 +51,8 @@ await build({
   format: "cjs",
   packages: "external",
   outdir: serverOutDir,
+  // Flat, by name alone, wherever under server/ the source is.
+  entryNames: "[name]",
   outExtension: { ".js": ".cjs" },
 });
 console.log(`Built the server into ${serverOutDir}`);

@@ -5,8 +5,7 @@
 // to all of them, stops it gently: no new connections, the answers in
 // flight written, then exit 0.
 import cluster from "node:cluster";
-import { defaultDatabase, startStandIn, type StandIn } from "./app.ts";
-import { ensureDemoSqlite } from "./db/demo.ts";
+import type { StandIn } from "./app.ts";
 import { demoId } from "./db/demo-data.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { drainMs } from "./listen.ts";
@@ -60,6 +59,12 @@ const settings: Settings = (() => {
   }
 })();
 
+/** The demo database, made here once rather than by each serving process at the same time. */
+async function demoDatabase(): Promise<string> {
+  const [{ defaultDatabase }, { ensureDemoSqlite }] = await Promise.all([import("./app.ts"), import("./db/demo.ts")]);
+  return ensureDemoSqlite(defaultDatabase);
+}
+
 /** What the stand-in answers from. */
 type Source = { readonly database: string } | { readonly upstream: UpstreamSettings };
 
@@ -83,6 +88,9 @@ async function serve(source: Source): Promise<StandIn> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
+  // Loaded here, not by the first of several processes, which only watches
+  // the others and so holds none of what serves.
+  const { startStandIn } = await import("./app.ts");
   standIn = await startStandIn({ ...source, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
   if (stopped) {
     await standIn.close();
@@ -113,7 +121,7 @@ if (cluster.isWorker) {
   try {
     const source: Source = settings.upstream
       ? { upstream: settings.upstream }
-      : { database: settings.database ?? (await ensureDemoSqlite(defaultDatabase)) };
+      : { database: settings.database ?? (await demoDatabase()) };
     // The first process only watches the others: each checks the database
     // or the upstream itself as it starts, and the first to find it unusable
     // tells this one why, which says it once for all.
