@@ -199,7 +199,7 @@ describe("under load", () => {
     figure(task, area, "stand-ins behind the balancer (processes each) × connections × seconds", `2 (2) × ${connections} × ${durationS} s`);
     figure(task, area, "killed: requests answered, per second (mean), latency p50 / p99", `${count(result.requests.total)}, ${count(Math.round(result.requests.average))}, ${ms(result.latency.p50)} / ${ms(result.latency.p99)}`);
     figure(task, area, "killed: requests it held at the kill (the balancer's count)", held);
-    figure(task, area, "killed: failed requests the holders saw (error status or no answer)", `${around.count + before.count}${around.kinds.length ? ` (${around.kinds.join(", ")})` : ""}`, `≤ ${held}, the requests it held`);
+    figure(task, area, "killed: failed requests the holders saw (error status or no answer)", `${count(around.count + before.count)}${around.kinds.length ? ` (${around.kinds.join(", ")})` : ""}`, `≤ ${held}, the requests it held`);
     figure(task, area, "killed: wrong answers (a 200 that is not the database's answer)", `${count(load.wrong)} of ${count(load.checked)}`, "0");
     figure(task, area, "killed: from the kill until the balancer takes it out", ms(out), "< 2,000 ms");
     figure(task, area, "killed: requests sent again to another stand-in (redispatches)", count(after.reduce((sum, s) => sum + s.redispatches, 0)));
@@ -242,7 +242,7 @@ describe("under load", () => {
     const during = failuresBetween(load, locked);
 
     figure(task, area, "database locked: requests answered, per second (mean)", `${count(load.result.requests.total)}, ${count(Math.round(load.result.requests.average))}`);
-    figure(task, area, "database locked: failed requests the holders saw", `${during.count}${during.kinds.length ? ` (${during.kinds.join(", ")})` : ""}`, "0");
+    figure(task, area, "database locked: failed requests the holders saw", `${count(during.count)}${during.kinds.length ? ` (${during.kinds.join(", ")})` : ""}`, "0");
     figure(task, area, "database locked: wrong answers", `${count(load.wrong)} of ${count(load.checked)}`, "0");
     figure(task, area, "database locked: from the lock until the balancer takes it out", ms(out), "< 2,000 ms");
     figure(task, area, "database locked: from the release until the balancer sends to it", ms(backIn), "< 3,000 ms");
@@ -288,6 +288,6 @@ test("the balancer's log holds each request's method and path, and no ID, search
   }
   const grew = (path: string) => (now.paths.get(path) ?? 0) - (before.paths.get(path) ?? 0);
   figure(task, area, "log lines read (all runs) / holding an ID, a search text or a query", `${count(now.lines)} / ${now.leaks.length}`, "0 holding any");
-  expect({ card: grew("/myserver.aspx"), query: grew("/WebForm3.aspx"), picture: grew("/Uploads/…") }).toEqual({ card: 1, query: 1, picture: 1 });
   expect(now.leaks).toEqual([]);
+  expect({ card: grew("/myserver.aspx"), query: grew("/WebForm3.aspx"), picture: grew("/Uploads/…") }).toEqual({ card: 1, query: 1, picture: 1 });
 });
