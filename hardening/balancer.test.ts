@@ -65,7 +65,8 @@ function get(base: string, path: string, options: { ca: string; h2?: boolean; he
 function failuresBetween(load: BalancedLoad, from: number, to = Infinity) {
   const inside = load.failures.filter((f) => f.at >= from && f.at <= to);
   const span = inside.length === 0 ? 0 : inside[inside.length - 1]!.at - inside[0]!.at;
-  return { count: inside.length, span, kinds: [...new Set(inside.map((f) => f.what))] };
+  const kinds = [...new Set(inside.map((f) => f.what))];
+  return { count: inside.length, shown: inside.length === 0 ? "0" : `${count(inside.length)} (${kinds.join(", ")}) over ${ms(span)}` };
 }
 
 let dir: string;
@@ -82,7 +83,9 @@ let expected: Map<string, string>;
 // An ID or a search text, or a query at all, in the balancer's log.
 const forbidden = /\?|SCV|qrcode-|select|Zebrawood/i;
 
-const standIn = (i: number) => startServerProcess(databases[i]!, { PROCESSES: "2", PORT: String(ports[i]) });
+// Two serving processes each, so that a stand-in is a whole `npm start` with its primary, and the machine has room for the rest.
+const processesEach = 2;
+const standIn = (i: number) => startServerProcess(databases[i]!, { PROCESSES: String(processesEach), PORT: String(ports[i]) });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "card-balancer-"));
@@ -196,15 +199,15 @@ describe("under load", () => {
     const before = failuresBetween(load, 0, killed);
     const { result } = load;
 
-    figure(task, area, "stand-ins behind the balancer (processes each) × connections × seconds", `2 (2) × ${connections} × ${durationS} s`);
+    figure(task, area, "stand-ins behind the balancer (processes each) × connections × seconds", `2 (${processesEach}) × ${connections} × ${durationS} s`);
     figure(task, area, "killed: requests answered, per second (mean), latency p50 / p99", `${count(result.requests.total)}, ${count(Math.round(result.requests.average))}, ${ms(result.latency.p50)} / ${ms(result.latency.p99)}`);
     figure(task, area, "killed: requests it held at the kill (the balancer's count)", held);
-    figure(task, area, "killed: failed requests the holders saw (error status or no answer)", `${count(around.count + before.count)}${around.kinds.length ? ` (${around.kinds.join(", ")})` : ""}`, `≤ ${held}, the requests it held`);
+    figure(task, area, "killed: failed requests the holders saw (error status or no answer)", before.count ? `${around.shown}, and ${before.shown} before the kill` : around.shown, `≤ ${held}, the requests it held`);
     figure(task, area, "killed: wrong answers (a 200 that is not the database's answer)", `${count(load.wrong)} of ${count(load.checked)}`, "0");
     figure(task, area, "killed: from the kill until the balancer takes it out", ms(out), "< 2,000 ms");
     figure(task, area, "killed: requests sent again to another stand-in (redispatches)", count(after.reduce((sum, s) => sum + s.redispatches, 0)));
-    figure(task, area, "killed: from the stand-in started again (answering) until the balancer sends to it", ms(backIn), "< 3,000 ms");
-    figure(task, area, "killed: started again: its start, then its share of the answers after", `${ms(answering - restarted)}, ${count(sinceReturn)} of the run's ${count(result.requests.total)}`);
+    figure(task, area, "killed: started again: until it answers / until the balancer sends to it", `${ms(answering - restarted)} / ${ms(answering - restarted + backIn)}`, "the balancer < 3,000 ms after it answers");
+    figure(task, area, "killed: started again: what it answered through the balancer after", `${count(sinceReturn)} of the run's ${count(result.requests.total)}`);
 
     expect(load.firstWrong).toEqual([]);
     expect(load.wrong).toBe(0);
@@ -242,7 +245,7 @@ describe("under load", () => {
     const during = failuresBetween(load, locked);
 
     figure(task, area, "database locked: requests answered, per second (mean)", `${count(load.result.requests.total)}, ${count(Math.round(load.result.requests.average))}`);
-    figure(task, area, "database locked: failed requests the holders saw", `${count(during.count)}${during.kinds.length ? ` (${during.kinds.join(", ")})` : ""}`, "0");
+    figure(task, area, "database locked: failed requests the holders saw", during.shown, "0");
     figure(task, area, "database locked: wrong answers", `${count(load.wrong)} of ${count(load.checked)}`, "0");
     figure(task, area, "database locked: from the lock until the balancer takes it out", ms(out), "< 2,000 ms");
     figure(task, area, "database locked: from the release until the balancer sends to it", ms(backIn), "< 3,000 ms");
