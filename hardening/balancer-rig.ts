@@ -70,6 +70,9 @@ export interface ServerStats {
   /** Tries sent again to the same server, and to another. */
   readonly retries: number;
   readonly redispatches: number;
+  /** Connections to it that failed, and answers from it that broke off or never came. */
+  readonly connectErrors: number;
+  readonly responseErrors: number;
 }
 
 export interface Balancer {
@@ -97,7 +100,7 @@ function parseStats(csv: string): ServerStats[] {
     if (index < 0) throw new Error(`the stats table has no column ${name}`);
     return index;
   };
-  const [px, sv, status, scur, stot, h2xx, wretr, wredis] = ["pxname", "svname", "status", "scur", "stot", "hrsp_2xx", "wretr", "wredis"].map(at) as number[];
+  const [px, sv, status, scur, stot, h2xx, wretr, wredis, econ, eresp] = ["pxname", "svname", "status", "scur", "stot", "hrsp_2xx", "wretr", "wredis", "econ", "eresp"].map(at) as number[];
   return rows
     .map((row) => row.split(","))
     .filter((cells) => cells[px!] === "standins" && cells[sv!] !== "FRONTEND" && cells[sv!] !== "BACKEND")
@@ -109,6 +112,8 @@ function parseStats(csv: string): ServerStats[] {
       answered2xx: Number(cells[h2xx!]),
       retries: Number(cells[wretr!]),
       redispatches: Number(cells[wredis!]),
+      connectErrors: Number(cells[econ!]),
+      responseErrors: Number(cells[eresp!]),
     }));
 }
 

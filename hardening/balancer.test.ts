@@ -174,8 +174,7 @@ describe("under load", () => {
     const running = loadThrough(balancer!.url, { seed: 3, durationS, expected });
     await sleep(8_000);
 
-    // What it held as it died: the requests the balancer had given it and not seen answered.
-    const held = (await balancer!.server("card1")).current;
+    const brokenBefore = (await balancer!.server("card1")).responseErrors;
     const killed = performance.now();
     const dying = standIns[0]!;
     for (const pid of dying.pids()) process.kill(pid, "SIGKILL");
@@ -195,17 +194,22 @@ describe("under load", () => {
     const after = await balancer!.servers();
     const card1 = after.find((s) => s.name === "card1")!;
     const sinceReturn = card1.answered2xx - answeredAtReturn;
+    // What it held as it died: requests the balancer had sent it whose answers broke off or never came.
+    const held = card1.responseErrors - brokenBefore;
     const around = failuresBetween(load, killed);
+    // The balancer's own 503: a request it found no stand-in for, which the dead one never held.
+    const unplaced = load.failures.filter((f) => f.what === "503").length;
     const before = failuresBetween(load, 0, killed);
     const { result } = load;
 
     figure(task, area, "stand-ins behind the balancer (processes each) × connections × seconds", `2 (${processesEach}) × ${connections} × ${durationS} s`);
     figure(task, area, "killed: requests answered, per second (mean), latency p50 / p99", `${count(result.requests.total)}, ${count(Math.round(result.requests.average))}, ${ms(result.latency.p50)} / ${ms(result.latency.p99)}`);
-    figure(task, area, "killed: requests it held at the kill (the balancer's count)", held);
+    figure(task, area, "killed: requests it held as it died (the balancer's count of answers that never came)", held);
     figure(task, area, "killed: failed requests the holders saw (error status or no answer)", before.count ? `${around.shown}, and ${before.shown} before the kill` : around.shown, `≤ ${held}, the requests it held`);
+    figure(task, area, "killed: of those, requests it never held (the balancer's 503)", unplaced, "0");
     figure(task, area, "killed: wrong answers (a 200 that is not the database's answer)", `${count(load.wrong)} of ${count(load.checked)}`, "0");
     figure(task, area, "killed: from the kill until the balancer takes it out", ms(out), "< 2,000 ms");
-    figure(task, area, "killed: requests sent again to another stand-in (redispatches)", count(after.reduce((sum, s) => sum + s.redispatches, 0)));
+    figure(task, area, "killed: requests sent again to the other stand-in (those it held, and those it refused before it was out)", count(card1.redispatches));
     figure(task, area, "killed: started again: until it answers / until the balancer sends to it", `${ms(answering - restarted)} / ${ms(answering - restarted + backIn)}`, "the balancer < 3,000 ms after it answers");
     figure(task, area, "killed: started again: what it answered through the balancer after", `${count(sinceReturn)} of the run's ${count(result.requests.total)}`);
 
@@ -213,6 +217,7 @@ describe("under load", () => {
     expect(load.wrong).toBe(0);
     expect(before.count).toBe(0);
     expect(around.count).toBeLessThanOrEqual(held);
+    expect(unplaced).toBe(0);
     expect(load.checked).toBe(result.requests.total);
     expect(out).toBeLessThan(2_000);
     expect(backIn).toBeLessThan(3_000);
