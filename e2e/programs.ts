@@ -22,6 +22,8 @@ export const programs = {
   xdotool: { names: ["xdotool"], debianPackage: "xdotool" },
   // A private certificate authority for the gateway's TLS test.
   openssl: { names: ["openssl"], debianPackage: "openssl" },
+  // The load balancer in front of several stand-ins.
+  haproxy: { names: ["haproxy"], dirs: ["/usr/sbin"], debianPackage: "haproxy" },
 } as const satisfies Record<string, Program>;
 
 const executable = (path: string) => {
