@@ -1,0 +1,120 @@
+// One client address against the stand-in as `npm start` runs it: holding
+// thousands of connections, or walking through IDs, while a bystander on
+// another address is served as if nothing happened.
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { cardTarget } from "../app/service/protocol.ts";
+import { createDemoSqlite } from "../server/db/demo.ts";
+import { clientFrom, median, type Answer } from "../server/test/from-address.ts";
+import { startServerProcess } from "../server/test/server-process.ts";
+import { count, figure, ms } from "./figures.ts";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const attacker = "127.0.0.2";
+const bystander = "127.0.0.3";
+const area = "One address";
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let dir: string;
+let database: string;
+
+/**
+ * The attack and the server's side of it take some 6,000 descriptors; a
+ * machine that allows a process fewer is asked for more (root may), and
+ * every process this one starts inherits them.
+ */
+function raiseDescriptorLimit(needed: number) {
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"))?.[1] ?? 0);
+  if (soft >= needed) return;
+  execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${needed}:${needed}`]);
+}
+
+beforeAll(async () => {
+  raiseDescriptorLimit(16_384);
+  dir = mkdtempSync(join(tmpdir(), "card-one-address-"));
+  database = await createDemoSqlite(join(dir, "demo.db"));
+}, 60_000);
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** One address opening `connections` connections of `kind` over and over, in a process of its own. */
+function flood(url: string, connections: number, kind: "partial" | "keep-alive"): { mostHeld(): number; stop(): Promise<void> } {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "hardening/flood.ts", url, attacker, String(connections), kind], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let most = 0;
+  let rest = "";
+  child.stdout!.on("data", (d: Buffer) => {
+    const lines = (rest + d.toString()).split("\n");
+    rest = lines.pop()!;
+    for (const line of lines) most = Math.max(most, (JSON.parse(line) as { held: number }).held);
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return {
+    mostHeld: () => most,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** The bystander for `forMs`: four at a time, each request on a connection of its own, so that each needs a free place. */
+async function bystanderFor(url: string, forMs: number): Promise<Answer[]> {
+  const client = clientFrom(url, bystander);
+  const answers: Answer[] = [];
+  const until = performance.now() + forMs;
+  try {
+    await Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        for (let i = lane; performance.now() < until; i += 4) {
+          answers.push(await client.get(i % 2 === 0 ? "/index.html" : cardTarget("SCV1002"), { fresh: true, timeoutMs: 5_000 }));
+        }
+      }),
+    );
+  } finally {
+    client.close();
+  }
+  return answers;
+}
+
+describe("one address holding 2,500 connections", () => {
+  const kinds = [
+    ["a byte of a request line each, reopened a second after it is closed", "partial", 1],
+    ["a byte of a request line each, reopened a second after it is closed", "partial", 2],
+    ["ordinary keep-alive connections, reopened a second after they are closed", "keep-alive", 1],
+    ["ordinary keep-alive connections, reopened a second after they are closed", "keep-alive", 2],
+  ] as const;
+
+  test.for(kinds)("%s, %s, on %i processes: another address is answered", { timeout: 60_000 }, async ([, kind, processes], { task }) => {
+    const server = await startServerProcess(database, { PROCESSES: String(processes) });
+    let attack: ReturnType<typeof flood> | undefined;
+    try {
+      const floor = median((await bystanderFor(server.url, 2_000)).filter((a) => a.status === 200).map((a) => a.ms));
+      attack = flood(server.url, 2_500, kind);
+      // Long enough for every connection to be opened, and for the first to be let go and come back.
+      await sleep(4_000);
+      const answers = await bystanderFor(server.url, 10_000);
+      const answered = answers.filter((a) => a.status === 200);
+      const share = answered.length / answers.length;
+      const middle = median(answered.map((a) => a.ms));
+      const name = `2,500 ${kind === "partial" ? "partial request lines" : "keep-alive connections"}, ${processes} process${processes > 1 ? "es" : ""}`;
+      figure(task, area, `${name}: the attacker's connections kept open half a second or more, at most at once`, count(attack.mostHeld()));
+      figure(task, area, `${name}: another address's requests answered`, `${count(answered.length)} of ${count(answers.length)} (${(share * 100).toFixed(1)} %)`, "≥ 99 %");
+      figure(task, area, `${name}: another address's median (with no attack: ${ms(floor)})`, ms(middle), "< 250 ms");
+      expect(answers.length).toBeGreaterThan(100);
+      expect(share).toBeGreaterThanOrEqual(0.99);
+      expect(middle).toBeLessThan(250);
+      expect(server.child.exitCode, server.stderr()).toBeNull();
+    } finally {
+      await attack?.stop();
+      await server.stop();
+    }
+  });
+});
