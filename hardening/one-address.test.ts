@@ -6,12 +6,17 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { cardTarget } from "../app/service/protocol.ts";
+import { balanceSql } from "../app/scripts/balance.sql.ts";
+import { cardTarget, qrPicturePath, queryTarget } from "../app/service/protocol.ts";
+import { addressKey } from "../server/client-address.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
+import { defaultIdBudgets, defaultLedgerBounds, IdBook } from "../server/id-budget.ts";
 import { clientFrom, median, type Answer } from "../server/test/from-address.ts";
 import { startServerProcess } from "../server/test/server-process.ts";
-import { count, figure, ms } from "./figures.ts";
+import { count, figure, mib, ms } from "./figures.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const attacker = "127.0.0.2";
@@ -116,5 +121,82 @@ describe("one address holding 2,500 connections", () => {
       await attack?.stop();
       await server.stop();
     }
+  });
+});
+describe("one address walking through IDs", () => {
+  const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(5, "0")}`);
+
+  /** Asks for every path, eight at a time, and gives how many were answered with each status. */
+  async function walk(paths: readonly string[], from: ReturnType<typeof clientFrom>): Promise<Map<number, number>> {
+    const statuses = new Map<number, number>();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < paths.length) {
+          const { status } = await from.get(paths[next++]!);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    return statuses;
+  }
+
+  test("on 2 processes, card lookups and QR pictures share one budget, and statements have theirs", async ({ task }) => {
+    const server = await startServerProcess(database, { PROCESSES: "2" });
+    const walker = clientFrom(server.url, attacker);
+    const other = clientFrom(server.url, bystander);
+    try {
+      const cards = await walk(ids(2_000, "W").map(cardTarget), walker);
+      const cardAnswers = cards.get(200) ?? 0;
+      const lookup = await other.get(cardTarget("SCV1002"));
+      const refused = await walker.get(cardTarget("SCV1001"));
+      // The QR picture tells whether an ID exists as the lookup does.
+      const pictures = await walk(ids(100, "Q").map(qrPicturePath), walker);
+      figure(task, area, "2,000 distinct card lookups from one address, answered (the rest 429)", `${count(cardAnswers)} (${count(cards.get(429) ?? 0)} refused)`, "≤ 400");
+      figure(task, area, "another address's card lookup meanwhile", `${lookup.status}, ${ms(lookup.ms)}`, "200");
+      expect(cardAnswers).toBeLessThanOrEqual(400);
+      expect(cards.get(429)).toBe(2_000 - cardAnswers);
+      expect(lookup).toMatchObject({ status: 200, body: expect.stringContaining("<fname>Tunde Bakare</fname>") });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.body).not.toContain("<fname>");
+      expect(pictures.get(429)).toBe(100);
+
+      const statements = await walk(ids(2_500, "B").map((id) => queryTarget(balanceSql(id))), walker);
+      const statementAnswers = statements.get(200) ?? 0;
+      const balance = await other.get(queryTarget(balanceSql("SCV1002")));
+      figure(task, area, "2,500 distinct IDs in balance statements from one address, answered (the rest 429)", `${count(statementAnswers)} (${count(statements.get(429) ?? 0)} refused)`, "≤ 2,400");
+      expect(statementAnswers).toBeLessThanOrEqual(2_400);
+      expect(statementAnswers).toBeGreaterThanOrEqual(1_000);
+      expect(balance.status).toBe(200);
+      expect(server.child.exitCode, server.stderr()).toBeNull();
+    } finally {
+      walker.close();
+      other.close();
+      await server.stop();
+    }
+  }, 60_000);
+});
+
+describe("the bookkeeping of the budgets", () => {
+  test("stays within its bounds, however many addresses come", ({ task }) => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const book = new IdBook(defaultIdBudgets);
+    // Twice as many IPv6 clients as it keeps, each asking about 40 IDs: both bounds are reached.
+    let id = 0;
+    for (let a = 0; a < 2 * defaultLedgerBounds.addresses; a++) {
+      const key = addressKey(`2001:db8:${(a >> 16).toString(16)}:${(a & 0xffff).toString(16)}::1`);
+      for (let i = 0; i < 40; i++) book.take(key, i % 4 === 0 ? "card" : "statement", (id++ * 2_654_435_761) >>> 2);
+    }
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    figure(task, area, `the budgets' bookkeeping after ${count(2 * defaultLedgerBounds.addresses)} addresses of 40 IDs each: addresses / IDs kept`, `${count(book.size.addresses)} / ${count(book.size.ids)}`, `≤ ${count(defaultLedgerBounds.addresses)} / ${count(defaultLedgerBounds.ids)}`);
+    figure(task, area, "the budgets' bookkeeping at its bounds: memory", mib(held), "≤ 64 MiB");
+    expect(book.size.addresses).toBeLessThanOrEqual(defaultLedgerBounds.addresses);
+    expect(book.size.ids).toBeLessThanOrEqual(defaultLedgerBounds.ids);
+    expect(held).toBeLessThanOrEqual(64 * 1024 * 1024);
   });
 });
