@@ -7,9 +7,10 @@
 // asks for the page and keeps the connection, asking again every two seconds
 // so that it never idles out. Either way a connection the server closes is
 // opened again a second later. Every half second it prints one line of JSON:
-// how many connections it holds now that have been open half a second or
-// more (which the server has taken, rather than closed as it came), and how
-// many the server has closed.
+// how many connections the server holds for it now, and how many it has
+// closed. Held are those answered and still open (keep-alive), or open a
+// second or more (partial: the server closes one it turns away at once, and
+// one it takes after two seconds).
 import { connect, type Socket } from "node:net";
 
 const [url, localAddress, countText, kind] = process.argv.slice(2);
@@ -33,16 +34,22 @@ function open() {
   let holding: NodeJS.Timeout | undefined;
   socket.on("connect", () => {
     established = true;
-    holding = setTimeout(() => {
-      counted = true;
-      held++;
-    }, 500);
-    if (kind === "partial") return void socket.write("G");
+    if (kind === "partial") {
+      holding = setTimeout(() => {
+        counted = true;
+        held++;
+      }, 1_000);
+      return void socket.write("G");
+    }
     socket.write(request);
     asking = setInterval(() => socket.write(request), 2_000);
   });
   // Answers are read and thrown away, as a client that keeps its connection would.
-  socket.on("data", () => {});
+  socket.on("data", () => {
+    if (counted) return;
+    counted = true;
+    held++;
+  });
   socket.on("error", () => {});
   socket.on("close", () => {
     clearInterval(asking);

@@ -110,9 +110,9 @@ describe("one address holding 2,500 connections", () => {
       const share = answered.length / answers.length;
       const middle = median(answered.map((a) => a.ms));
       const name = `2,500 ${kind === "partial" ? "partial request lines" : "keep-alive connections"}, ${processes} process${processes > 1 ? "es" : ""}`;
-      figure(task, area, `${name}: the attacker's connections kept open half a second or more, at most at once`, count(attack.mostHeld()));
+      figure(task, area, `${name}: the attacker's connections the stand-in held at once, at most (${kind === "partial" ? "open a second or more" : "answered and open"})`, count(attack.mostHeld()));
       figure(task, area, `${name}: another address's requests answered`, `${count(answered.length)} of ${count(answers.length)} (${(share * 100).toFixed(1)} %)`, "≥ 99 %");
-      figure(task, area, `${name}: another address's median (with no attack: ${ms(floor)})`, ms(middle), "< 250 ms");
+      figure(task, area, `${name}: another address's median (with no attack: ${ms(floor)})`, answered.length ? ms(middle) : "none answered", "< 250 ms");
       expect(answers.length).toBeGreaterThan(100);
       expect(share).toBeGreaterThanOrEqual(0.99);
       expect(middle).toBeLessThan(250);
