@@ -13,7 +13,7 @@ import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { cardTarget, qrPicturePath, queryTarget } from "../app/service/protocol.ts";
 import { addressKey } from "../server/client-address.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
-import { defaultIdBudgets, defaultLedgerBounds, IdBook } from "../server/id-budget.ts";
+import { defaultIdBudgets, defaultLedgerBounds, IdBook, idDigest } from "../server/id-budget.ts";
 import { clientFrom, median, type Answer } from "../server/test/from-address.ts";
 import { startServerProcess } from "../server/test/server-process.ts";
 import { count, figure, mib, ms } from "./figures.ts";
@@ -189,7 +189,7 @@ describe("the bookkeeping of the budgets", () => {
     let id = 0;
     for (let a = 0; a < 2 * defaultLedgerBounds.addresses; a++) {
       const key = addressKey(`2001:db8:${(a >> 16).toString(16)}:${(a & 0xffff).toString(16)}::1`);
-      for (let i = 0; i < 40; i++) book.take(key, i % 4 === 0 ? "card" : "statement", (id++ * 2_654_435_761) >>> 2);
+      for (let i = 0; i < 40; i++) book.take(key, i % 4 === 0 ? "card" : "statement", idDigest(String(id++)));
     }
     gc();
     const held = process.memoryUsage().heapUsed - before;

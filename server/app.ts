@@ -107,14 +107,18 @@ export function createApp(options: AppOptions): RequestListener {
   const rows = (res: ServerResponse, result: ResultSet) => sendRows(res, 200, result, {}, backend.documentOptions);
 
   /** Whether the client has spent its budget of distinct IDs; if so it has been answered 429, with no rows where rows go. */
-  async function overBudget(req: IncomingMessage, res: ServerResponse, kind: IdKind, ids: readonly string[], asRows: boolean) {
-    const seconds = idGate && ids.length > 0 ? await idGate(req, kind, ids) : 0;
-    if (seconds === 0) return false;
-    noteOnLog(res, `(${kind} ID budget spent)`);
-    const extra = { "Retry-After": String(seconds) };
-    if (asRows) sendRows(res, 429, undefined, extra);
-    else sendText(res, 429, "Too Many Requests", extra);
-    return true;
+  function overBudget(req: IncomingMessage, res: ServerResponse, kind: IdKind, ids: readonly string[], asRows: boolean): boolean | Promise<boolean> {
+    if (!idGate || ids.length === 0) return false;
+    const refused = (seconds: number) => {
+      if (seconds === 0) return false;
+      noteOnLog(res, `(${kind} ID budget spent)`);
+      const extra = { "Retry-After": String(seconds) };
+      if (asRows) sendRows(res, 429, undefined, extra);
+      else sendText(res, 429, "Too Many Requests", extra);
+      return true;
+    };
+    const seconds = idGate(req, kind, ids);
+    return typeof seconds === "number" ? refused(seconds) : seconds.then(refused);
   }
 
   async function query(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {

@@ -12,7 +12,7 @@ import { Unanswered } from "./backend.ts";
 import { IdBook, type IdBudgets, type IdKind, type IdLedger, type Verdict } from "./id-budget.ts";
 import type { Settings } from "./settings.ts";
 
-type Ask = [n: number, key: string, kind: IdKind, id: number];
+type Ask = [n: number, key: string, kind: IdKind, digest: string];
 type Told = [n: number, waitMs: number, leftMs: number];
 
 const isKind = (kind: unknown): kind is IdKind => kind === "card" || kind === "statement";
@@ -23,9 +23,9 @@ export function keepIdBudgetsForWorkers(budgets: IdBudgets): void {
   cluster.on("message", (worker, message: { idBudget?: unknown }) => {
     const ask = message?.idBudget;
     if (!Array.isArray(ask) || ask.length !== 4) return;
-    const [n, key, kind, id] = ask as Ask;
-    if (typeof n !== "number" || typeof key !== "string" || !isKind(kind) || typeof id !== "number") return;
-    const { waitMs, leftMs } = book.take(key, kind, id);
+    const [n, key, kind, digest] = ask as Ask;
+    if (typeof n !== "number" || typeof key !== "string" || !isKind(kind) || typeof digest !== "string") return;
+    const { waitMs, leftMs } = book.take(key, kind, digest);
     const told: Told = [n, waitMs, leftMs];
     // A process that has just gone has nobody left to tell.
     worker.send({ idBudget: told }, () => {});
@@ -52,13 +52,13 @@ export function idBudgetsOfPrimary(budgets: IdBudgets, timeoutMs = 2_000): IdLed
     if (Array.isArray(told) && told.length === 3) waiting.get(told[0] as number)?.(told as Told);
   });
   return {
-    take(key, kind, id): Verdict | Promise<Verdict> {
+    take(key, kind, digest): Verdict | Promise<Verdict> {
       if (budgets[kind] === 0) return { waitMs: 0, leftMs: budgets.windowMs };
       const now = performance.now();
       const who = `${kind} ${key}`;
       const until = refused.get(who);
       if (until !== undefined && until > now) return { waitMs: until - now, leftMs: until - now };
-      const pair = `${who} ${id}`;
+      const pair = `${who} ${digest}`;
       const open = allowed.get(pair);
       if (open !== undefined && open > now) return { waitMs: 0, leftMs: open - now };
       return new Promise((done, fail) => {
@@ -75,7 +75,7 @@ export function idBudgetsOfPrimary(budgets: IdBudgets, timeoutMs = 2_000): IdLed
           else remember(allowed, pair, at + leftMs);
           done({ waitMs, leftMs });
         });
-        const ask: Ask = [n, key, kind, id];
+        const ask: Ask = [n, key, kind, digest];
         process.send!({ idBudget: ask }, undefined, {}, (error: Error | null) => {
           if (!error) return;
           clearTimeout(timer);

@@ -26,23 +26,23 @@ describe("the book of distinct IDs per address", () => {
 
   test("counts each ID once, refuses past the budget until the window ends, then starts afresh", () => {
     const { ids, at } = book();
-    expect([1, 2, 3, 1, 2, 3].map((id) => ids.take("a", "card", id).waitMs)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(["1", "2", "3", "1", "2", "3"].map((id) => ids.take("a", "card", id).waitMs)).toEqual([0, 0, 0, 0, 0, 0]);
     at(400);
-    expect(ids.take("a", "card", 4).waitMs).toBe(600);
+    expect(ids.take("a", "card", "4").waitMs).toBe(600);
     // What it has asked about already stays open to it.
-    expect(ids.take("a", "card", 2).waitMs).toBe(0);
+    expect(ids.take("a", "card", "2").waitMs).toBe(0);
     // Another address, and the other kind, have budgets of their own.
-    expect(ids.take("b", "card", 4).waitMs).toBe(0);
-    expect(ids.take("a", "statement", 4).waitMs).toBe(0);
+    expect(ids.take("b", "card", "4").waitMs).toBe(0);
+    expect(ids.take("a", "statement", "4").waitMs).toBe(0);
     at(1_000);
-    expect(ids.take("a", "card", 4).waitMs).toBe(0);
-    expect(ids.take("a", "card", 5).waitMs).toBe(0);
+    expect(ids.take("a", "card", "4").waitMs).toBe(0);
+    expect(ids.take("a", "card", "5").waitMs).toBe(0);
   });
 
   test("a budget of 0 never refuses and keeps nothing", () => {
     let now = 0;
     const ids = new IdBook({ ...budgets, card: 0 }, undefined, () => now++);
-    for (let id = 0; id < 1_000; id++) expect(ids.take("a", "card", id).waitMs).toBe(0);
+    for (let id = 0; id < 1_000; id++) expect(ids.take("a", "card", String(id)).waitMs).toBe(0);
     expect(ids.size).toEqual({ addresses: 0, ids: 0 });
   });
 
@@ -54,15 +54,15 @@ describe("the book of distinct IDs per address", () => {
     let most = { addresses: 0, ids: 0 };
     for (let a = 0; a < addresses; a++) {
       at(a);
-      for (let i = 0; i < each; i++) ids.take(`a${a}`, i < 3 ? "card" : "statement", i);
+      for (let i = 0; i < each; i++) ids.take(`a${a}`, i < 3 ? "card" : "statement", String(i));
       most = { addresses: Math.max(most.addresses, ids.size.addresses), ids: Math.max(most.ids, ids.size.ids) };
     }
     expect(most.addresses).toBeLessThanOrEqual(40);
     expect(most.ids).toBeLessThanOrEqual(60);
     // The newest is still held to its budget; the first has been let go.
     const last = `a${addresses - 1}`;
-    if (each === 5) expect(ids.take(last, "card", 99).waitMs).toBeGreaterThan(0);
-    expect(ids.take("a0", "card", 99).waitMs).toBe(0);
+    if (each === 5) expect(ids.take(last, "card", "99").waitMs).toBeGreaterThan(0);
+    expect(ids.take("a0", "card", "99").waitMs).toBe(0);
   });
 });
 

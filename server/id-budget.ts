@@ -4,7 +4,7 @@
 // distinct IDs in a window of time, and past that is told when to come back.
 // Asking again about an ID it has asked about costs nothing, so a holder, or
 // a campus behind one address, never notices.
-import { createHash } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Statement } from "../app/service/statement.ts";
 import type { Accepted } from "./allowlist.ts";
@@ -33,18 +33,19 @@ export interface Verdict {
 
 /** Where the budgets are kept: in this process, or in the primary of several. */
 export interface IdLedger {
-  take(key: string, kind: IdKind, id: number): Verdict | Promise<Verdict>;
+  /** `digest` is the ID's `idDigest`. */
+  take(key: string, kind: IdKind, digest: string): Verdict | Promise<Verdict>;
 }
 
 /**
- * An ID as the bookkeeping keeps it: 30 bits of its SHA-256, a small
- * integer that V8 stores without a box. Two IDs that share them count as
- * one; among the 2,000 of a full budget that happens with a chance of about
- * 0.2 %, and can only let a walk one ID further, never refuse a holder.
+ * An ID as it travels to the bookkeeping: 96 bits of its SHA-256, in
+ * base64, the same length however long the ID; nobody can make two IDs
+ * with the same one.
  */
-export function idHash(id: string): number {
-  return createHash("sha256").update(id, "utf8").digest().readUInt32BE(0) >>> 2;
-}
+export const idDigest = (id: string): string => hash("sha256", id, "base64").slice(0, 16);
+
+const base64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const sextet = new Map([...base64].map((c, i) => [c, i]));
 
 /** Bounds on what the bookkeeping may hold, however many addresses come. */
 export interface LedgerBounds {
@@ -72,6 +73,7 @@ interface Entry {
 export class IdBook implements IdLedger {
   private readonly entries = new Map<string, Entry>();
   private ids = 0;
+  private readonly secret = randomBytes(18).toString("base64");
 
   constructor(
     private readonly budgets: IdBudgets,
@@ -84,7 +86,22 @@ export class IdBook implements IdLedger {
     return { addresses: this.entries.size, ids: this.ids };
   }
 
-  take(key: string, kind: IdKind, id: number): Verdict {
+  /**
+   * An ID as the book keeps it: 30 bits of a hash keyed with a secret of
+   * this start, a small integer that V8 stores without a box. Two IDs that
+   * share them count as one, which can only let a walk one ID further, never
+   * refuse a holder: among the 2,000 of a full budget that happens by chance
+   * about once in 500 budgets, and without the secret nobody can choose IDs
+   * that do.
+   */
+  private keyed(digest: string): number {
+    const h = hash("sha256", this.secret + digest, "base64");
+    let n = 0;
+    for (let i = 0; i < 5; i++) n = n * 64 + sextet.get(h[i]!)!;
+    return n;
+  }
+
+  take(key: string, kind: IdKind, digest: string): Verdict {
     const limit = this.budgets[kind];
     if (limit === 0) return { waitMs: 0, leftMs: this.budgets.windowMs };
     const now = this.now();
@@ -96,6 +113,7 @@ export class IdBook implements IdLedger {
     }
     const leftMs = entry.start + this.budgets.windowMs - now;
     const seen = (entry[kind] ??= new Set());
+    const id = this.keyed(digest);
     if (seen.has(id)) return { waitMs: 0, leftMs };
     if (seen.size >= limit) return { waitMs: leftMs, leftMs };
     seen.add(id);
@@ -134,13 +152,19 @@ export function holderIdsOf(statements: readonly Statement[]): (accepted: Accept
 }
 
 /** What the routes ask before they answer about IDs: 0 to go on, otherwise the seconds for `Retry-After`. */
-export type IdGate = (req: IncomingMessage, kind: IdKind, ids: readonly string[]) => Promise<number>;
+export type IdGate = (req: IncomingMessage, kind: IdKind, ids: readonly string[]) => number | Promise<number>;
+
+const seconds = (verdicts: readonly Verdict[]) => {
+  const waitMs = Math.max(0, ...verdicts.map((v) => v.waitMs));
+  return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1_000)) : 0;
+};
 
 export function idGate(ledger: IdLedger, trusted: TrustedProxies | null): IdGate {
-  return async (req, kind, ids) => {
+  return (req, kind, ids) => {
     const key = addressKey(clientOf(req.socket.remoteAddress ?? "", req.headers["x-forwarded-for"], trusted));
-    let waitMs = 0;
-    for (const id of ids) waitMs = Math.max(waitMs, (await ledger.take(key, kind, idHash(id))).waitMs);
-    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1_000)) : 0;
+    const verdicts = ids.map((id) => ledger.take(key, kind, idDigest(id)));
+    // A book in this process answers at once, and the request need not wait a turn for it.
+    if (verdicts.every((v): v is Verdict => !(v instanceof Promise))) return seconds(verdicts);
+    return Promise.all(verdicts).then(seconds);
   };
 }
