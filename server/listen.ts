@@ -125,7 +125,7 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
     tally("idle connections closed to make room");
     socket.destroy();
   });
-  // Past the parser's own deadline for a whole head, the parser's 408 comes first.
+  // A first deadline no shorter than the parser's own for a whole head is left to the parser, whose 408 comes first.
   const firstRequestMs = Math.min(limits.firstRequestTimeoutMs, limits.headersTimeoutMs);
   const refusals: Record<Refusal, string> = {
     total: `connections turned away at the cap of ${limits.maxConnections}`,
