@@ -68,10 +68,12 @@ export function trustedProxies(text: string): TrustedProxies {
     if (bits === null) list.addAddress(normal, family);
     else list.addSubnet(normal, bits, family);
   }
-  return { has: (address) => {
-    const normal = normalAddress(address);
-    return normal !== null && list.check(normal, normal.includes(":") ? "ipv6" : "ipv4");
-  } };
+  return {
+    has(address) {
+      const normal = normalAddress(address);
+      return normal !== null && list.check(normal, normal.includes(":") ? "ipv6" : "ipv4");
+    },
+  };
 }
 
 /**
