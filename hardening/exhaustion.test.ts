@@ -151,7 +151,8 @@ describe("slow clients", () => {
   }, 150_000);
 
   test("past the connection cap a newcomer is closed at once", async ({ task }) => {
-    const capped = await startServerProcess(database, { PROCESSES: "1", MAX_CONNECTIONS: "100" });
+    // All from one address, allowed the whole cap, so that it is the cap itself that turns them away.
+    const capped = await startServerProcess(database, { PROCESSES: "1", MAX_CONNECTIONS: "100", MAX_CONNECTIONS_PER_ADDRESS: "100" });
     const held = await Promise.all(Array.from({ length: 100 }, () => openSocket(capped.url)));
     try {
       const turnedAway = await Promise.all(Array.from({ length: 20 }, async () => readToEnd(await openSocket(capped.url), { timeoutMs: 5_000 })));
