@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
-import { weightOf } from "./collation.ts";
+import { generalCiKey, weightOf } from "./collation.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 let maria: TestMariadb;
@@ -81,3 +81,41 @@ test("LIKE folds case and accents as MariaDB's utf8mb4_general_ci does, over eve
     sqlite.close();
   }
 });
+
+// Short texts over the characters where orders part: case, accents, ß,
+// spaces and what weighs below a space (tab, newline, U+0001), the symbols
+// between the capitals and the small letters, a non-breaking space, the
+// Kelvin sign and two emoji. Every pair is compared by MariaDB and by the keys.
+const alphabet = ["a", "A", "á", "b", "s", "ß", " ", "\t", "\n", "\u0001", "[", "\\", "_", "^", "\u00a0", "\u212a", "k", "😀", "😃"];
+let seed = 7;
+const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const texts = [
+  ...new Set([
+    "", " ", "a", "a ", "a\t", "a b", "a\tb", "a  \t", "ab", "a  b", "a b ", "\ta",
+    ...Array.from({ length: 400 }, () => Array.from({ length: Math.floor(random() * 5) }, () => alphabet[Math.floor(random() * alphabet.length)]).join("")),
+  ]),
+];
+
+test("the key of a text compares as MariaDB compares texts: = and < and ORDER BY, trailing spaces ignored", async () => {
+  const admin = await maria.admin();
+  let pairs: [number, number, number][];
+  let order: number[];
+  try {
+    await admin.query("CREATE DATABASE textkeys");
+    await admin.query("CREATE TABLE textkeys.t (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.batch("INSERT INTO textkeys.t VALUES (?, ?)", texts.map((s, i) => [i, s]));
+    pairs = (await admin.query({ sql: "SELECT a.id, b.id, (a.s > b.s) - (a.s < b.s) FROM textkeys.t a JOIN textkeys.t b ORDER BY a.id, b.id", rowsAsArray: true })) as [number, number, number][];
+    order = ((await admin.query({ sql: "SELECT id FROM textkeys.t ORDER BY s, id", rowsAsArray: true })) as [number][]).map(([id]) => id);
+  } finally {
+    await admin.query("DROP DATABASE IF EXISTS textkeys");
+    await admin.end();
+  }
+  const keys = texts.map(generalCiKey);
+  const wrong = pairs.filter(([a, b, sign]) => Math.sign(Buffer.compare(keys[a]!, keys[b]!)) !== Number(sign));
+  expect(wrong.slice(0, 5).map(([a, b, sign]) => `${JSON.stringify(texts[a])} vs ${JSON.stringify(texts[b])}: MariaDB ${sign}`)).toEqual([]);
+  expect(pairs).toHaveLength(texts.length ** 2);
+  // Ties are ordered by id on both sides, so the two orders must be the same list.
+  const byKey = texts.map((_, i) => i).sort((a, b) => Buffer.compare(keys[a]!, keys[b]!) || a - b);
+  expect(byKey).toEqual(order);
+});
+

@@ -1,6 +1,6 @@
 // MySQL's own behaviour for the few functions the app's statements use, so
 // that the embedded engine answers the very same text as MariaDB does.
-import { weightOf } from "./collation.ts";
+import { generalCiKey, weightOf } from "./collation.ts";
 
 const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 const months = [
@@ -266,4 +266,16 @@ export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 
   }
   while (t < tokens.length && tokens[t] === anyRun) t++;
   return t === tokens.length ? 1 : 0;
+}
+
+/** The general_ci key of a value as `=` compares it: a number by the text MySQL prints for it. */
+export function generalCi(value: unknown): Buffer | null {
+  const text = mysqlText(value);
+  return text === null ? null : generalCiKey(text);
+}
+
+/** What ORDER BY sorts a value by: numbers as numbers, which SQLite sorts before every key, as they are; text by its general_ci key. */
+export function generalCiOrder(value: unknown): unknown {
+  if (value === null || value === undefined || typeof value === "number" || typeof value === "bigint") return value ?? null;
+  return generalCiKey(mysqlText(value)!);
 }

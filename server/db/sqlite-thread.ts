@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import type { Cell } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
+import { sqliteTexts, type SqliteText } from "./sqlite-render.ts";
 
 export interface ThreadData {
   readonly path: string;
@@ -42,7 +43,11 @@ const port = parentPort!;
 const { path, progress: shared } = workerData as ThreadData;
 const progress = new Int32Array(shared);
 let db: Database.Database;
+let texts: ReadonlyMap<string, SqliteText>;
 try {
+  // Written before the file is opened: a statement of the app that cannot be
+  // run here as MariaDB runs it stops the start.
+  texts = sqliteTexts();
   db = new Database(path, { readonly: true, fileMustExist: true });
   addMysqlFunctions(db);
   // A locked file is answered at once: waiting here would hold this
@@ -65,7 +70,10 @@ const prepared = new Map<string, Prepared>();
 function prepare(sql: string): Prepared {
   let entry = prepared.get(sql);
   if (!entry) {
-    const stmt = db.prepare(sql);
+    // The app's statements run as SQLite must write them to answer as
+    // MariaDB does; any other text runs as it is.
+    const own = texts.get(sql);
+    const stmt = db.prepare(own?.sql ?? sql);
     if (!stmt.reader) throw Object.assign(new Error("not a query"), { code: "SQLITE_NOT_A_QUERY" });
     stmt.raw(true).safeIntegers(true);
     entry = { stmt, columns: stmt.columns().map((c) => c.name) };
