@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { generalCiKey, weightOf } from "./collation.ts";
+import { like } from "./mysql-functions.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 let maria: TestMariadb;
@@ -119,3 +120,29 @@ test("the key of a text compares as MariaDB compares texts: = and < and ORDER BY
   expect(byKey).toEqual(order);
 });
 
+// Short values and patterns over a few letters, the wildcards and the
+// escape character: every pair, matched by MariaDB and by the function.
+const pick = (chars: readonly string[], most: number) =>
+  Array.from({ length: Math.floor(random() * (most + 1)) }, () => chars[Math.floor(random() * chars.length)]).join("");
+const likeValues = [...new Set(["", "a", "ab", "%", "_", "\\", ...Array.from({ length: 250 }, () => pick(["a", "b", "A", "á", "%", "\\"], 7))])];
+const likePatterns = [...new Set(["", "%", "_", "\\", "%%", "a%", "%a", ...Array.from({ length: 250 }, () => pick(["a", "b", "%", "_", "\\"], 6))])];
+
+test("LIKE answers as MariaDB's for every pair of short values and patterns of %, _ and \\", async () => {
+  const admin = await maria.admin();
+  let expected: string[];
+  try {
+    await admin.query("CREATE DATABASE likes");
+    await admin.query("CREATE TABLE likes.v (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.query("CREATE TABLE likes.p (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.batch("INSERT INTO likes.v VALUES (?, ?)", likeValues.map((s, i) => [i, s]));
+    await admin.batch("INSERT INTO likes.p VALUES (?, ?)", likePatterns.map((s, i) => [i, s]));
+    const rows = (await admin.query({ sql: "SELECT v.id, p.id FROM likes.v v JOIN likes.p p WHERE v.s LIKE p.s ORDER BY v.id, p.id", rowsAsArray: true })) as [number, number][];
+    expected = rows.map(([v, p]) => `${JSON.stringify(likeValues[v])} like ${JSON.stringify(likePatterns[p])}`);
+  } finally {
+    await admin.query("DROP DATABASE IF EXISTS likes");
+    await admin.end();
+  }
+  const matched = likeValues.flatMap((v) => likePatterns.filter((p) => like(p, v) === 1).map((p) => `${JSON.stringify(v)} like ${JSON.stringify(p)}`));
+  expect(matched).toEqual(expected);
+  expect(expected.length).toBeGreaterThan(1_000);
+});

@@ -7,9 +7,13 @@ describe("a statement written for SQLite", () => {
     ["select a from t where trim(t.id)=? and b.c=?", "select a from t where general_ci(trim(t.id))=general_ci(?) and general_ci(b.c)=general_ci(?)"],
     ["select a from t where x=(select y from u where u.id=t.id) order by a desc, b limit 2", "select a from t where x=(select y from u where u.id=t.id) order by general_ci_order(a) desc, general_ci_order(b) limit 2"],
     ["select (select n from u where u.k=? order by n limit 1) as m from t", "select (select n from u where general_ci(u.k)=general_ci(?) order by general_ci_order(n) limit 1) as m from t"],
-    ["select a from t where concat(a,b) like ? and d='x=?'", "select a from t where concat(a,b) like ? and d='x=?'"],
+    ["select a from t where concat(a,b) like ? and d='x=?'", "select a from t where like_bound(concat(a,b),?) and d='x=?'"],
   ])("%s", ([mysql, sqlite]) => {
     expect(renderForSqlite(mysql!).sql).toBe(sqlite);
+  });
+
+  test("says which values are LIKE patterns, by their place among the values", () => {
+    expect(renderForSqlite("select a from t where b=? and a like ? and c=?").patterns).toEqual([1]);
   });
 
   // Forms that would compare text otherwise than through a key are refused,

@@ -6,7 +6,7 @@
 //
 //   X=?          general_ci(X)=general_ci(?)    case and accents folded, trailing spaces ignored
 //   order by X   order by general_ci_order(X)   text in MariaDB's order, numbers as numbers
-//   X like ?     as it is                       LIKE is MySQL's already (sqlite-functions.ts)
+//   X like ?     like_bound(X,?)                the pattern read once per statement, not once per row
 //
 // A value always travels as text, so a comparison with a value is one of
 // text. A column compared with a column or a subquery is one of ids, and is
@@ -17,6 +17,8 @@ import { appStatements } from "../../app/scripts/statements.ts";
 
 export interface SqliteText {
   readonly sql: string;
+  /** The places, among the statement's values, of those that are LIKE patterns (see bindPatterns). */
+  readonly patterns: readonly number[];
 }
 
 type Kind = "space" | "word" | "number" | "string" | "value" | "symbol";
@@ -130,6 +132,8 @@ export function renderForSqlite(sql: string): SqliteText {
   const text = tokens.map((t) => t.text);
   const before = tokens.map(() => "");
   const after = tokens.map(() => "");
+  const patterns: number[] = [];
+  let place = 0;
   const wrap = ([from, to]: [number, number], name: string) => {
     before[from] = `${name}(${before[from]}`;
     after[to] += ")";
@@ -144,9 +148,16 @@ export function renderForSqlite(sql: string): SqliteText {
     if (tokens[op]?.text === "=") {
       wrap(operandBefore(tokens, op, fail), "general_ci");
       text[at] = "general_ci(?)";
-    } else if (lower(tokens[op]) !== "like") {
+    } else if (lower(tokens[op]) === "like") {
+      const [from, to] = operandBefore(tokens, op, fail);
+      before[from] = `like_bound(${before[from]}`;
+      for (let i = to + 1; i < at; i++) text[i] = "";
+      text[at] = ",?)";
+      patterns.push(place);
+    } else {
       throw fail(`a value after ${tokens[op]?.text ?? "nothing"}`);
     }
+    place++;
   });
 
   tokens.forEach((token, at) => {
@@ -156,7 +167,7 @@ export function renderForSqlite(sql: string): SqliteText {
     for (const term of orderTerms(tokens, by + 1, fail)) wrap(term, "general_ci_order");
   });
 
-  return { sql: tokens.map((_, i) => before[i]! + text[i]! + after[i]!).join("") };
+  return { sql: tokens.map((_, i) => before[i]! + text[i]! + after[i]!).join(""), patterns };
 }
 
 let rendered: ReadonlyMap<string, SqliteText> | null = null;

@@ -5,7 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Cell } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
-import { addMysqlFunctions } from "./sqlite-functions.ts";
+import { addMysqlFunctions, bindPatterns } from "./sqlite-functions.ts";
 import { sqliteTexts, type SqliteText } from "./sqlite-render.ts";
 
 export interface ThreadData {
@@ -63,6 +63,8 @@ try {
 interface Prepared {
   readonly stmt: Database.Statement;
   readonly columns: readonly string[];
+  /** The places of the values that are LIKE patterns, for the app's own statements. */
+  readonly patterns: readonly number[];
 }
 // The stand-in runs a handful of texts; the bound only matters to a caller
 // that sends many different ones.
@@ -76,7 +78,7 @@ function prepare(sql: string): Prepared {
     const stmt = db.prepare(own?.sql ?? sql);
     if (!stmt.reader) throw Object.assign(new Error("not a query"), { code: "SQLITE_NOT_A_QUERY" });
     stmt.raw(true).safeIntegers(true);
-    entry = { stmt, columns: stmt.columns().map((c) => c.name) };
+    entry = { stmt, columns: stmt.columns().map((c) => c.name), patterns: own?.patterns ?? [] };
     if (prepared.size >= 100) prepared.clear();
     prepared.set(sql, entry);
   }
@@ -85,8 +87,9 @@ function prepare(sql: string): Prepared {
 
 function answer({ sql, params }: Ask): Answer {
   try {
-    const { stmt, columns } = prepare(sql);
-    return { columns, rows: (stmt.all(...params) as unknown[][]).map((row) => row.map(mysqlText)) };
+    const { stmt, columns, patterns } = prepare(sql);
+    const values = patterns.length > 0 ? bindPatterns(params, patterns) : params;
+    return { columns, rows: (stmt.all(...values) as unknown[][]).map((row) => row.map(mysqlText)) };
   } catch (error) {
     return { error: failure(error) };
   }

@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { balanceStatement } from "../../app/scripts/balance.sql.ts";
+import { libraryStatement } from "../../app/scripts/library.sql.ts";
 import { createDemoSqlite } from "./demo.ts";
 import { Unavailable } from "./engine.ts";
 import { openSqlite } from "./sqlite.ts";
@@ -93,6 +95,20 @@ describe("the statements handed over with a slow one", () => {
       await engine.close();
     }
   });
+});
+
+test("a look-up that waits behind searches is handed over ahead of them, not in one batch with them", async () => {
+  const engine = await openSqlite(database, { threads: 1 });
+  try {
+    const done: string[] = [];
+    const search = (n: number) => engine.run(libraryStatement.parts.join("?"), [`%${n}%`]).then(() => done.push(`search ${n}`));
+    // The first takes the thread; the rest wait together.
+    const all = [search(1), search(2), search(3), engine.run(balanceStatement.parts.join("?"), ["SCV1002", "SCV1002"]).then(() => done.push("balance")), search(4)];
+    await Promise.all(all);
+    expect(done).toEqual(["search 1", "balance", "search 2", "search 3", "search 4"]);
+  } finally {
+    await engine.close();
+  }
 });
 
 describe("a file locked by another process", () => {

@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
+import { takeBatch } from "./sqlite-batches.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
 // The ID as MariaDB compares it, trimmed, without regard to case or accents
@@ -82,7 +83,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
 
   function next(thread: Thread) {
     if (!thread.ready || thread.batch || queue.length === 0) return;
-    const batch = queue.splice(0, batchSize);
+    const batch = takeBatch(queue, batchSize);
     thread.batch = batch;
     thread.seen = Atomics.load(thread.progress, 0);
     thread.since = performance.now();
