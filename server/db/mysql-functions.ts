@@ -175,11 +175,14 @@ const anyOne = -2;
 
 /**
  * A run of the pattern between two %: its tokens (weights, -2 for _), and
- * for the search, which of its places each weight fits, as bits of
- * `words` 32-bit words (a _ fits every character).
+ * what finds it in a value in one read. Without a _, the classic table of
+ * how far the run falls back on a mismatch (Knuth–Morris–Pratt); with one,
+ * for each weight the places of the run it fits, as bits of `words` 32-bit
+ * words (a _ fits every character), followed all at once (shift-and).
  */
 interface Segment {
   readonly tokens: Int32Array;
+  readonly back: Int32Array | null;
   readonly words: number;
   readonly fits: ReadonlyMap<number, Uint32Array>;
   readonly any: Uint32Array;
@@ -198,15 +201,24 @@ export interface LikePattern {
 function segment(tokens: readonly number[]): Segment {
   const words = Math.max(1, Math.ceil(tokens.length / 32));
   const any = new Uint32Array(words);
-  tokens.forEach((t, i) => t === anyOne && (any[i >> 5]! |= 1 << (i & 31)));
   const fits = new Map<number, Uint32Array>();
+  if (!tokens.includes(anyOne)) {
+    const back = new Int32Array(tokens.length);
+    for (let i = 1, k = 0; i < tokens.length; i++) {
+      while (k > 0 && tokens[i] !== tokens[k]) k = back[k - 1]!;
+      if (tokens[i] === tokens[k]) k++;
+      back[i] = k;
+    }
+    return { tokens: Int32Array.from(tokens), back, words, fits, any };
+  }
+  tokens.forEach((t, i) => t === anyOne && (any[i >> 5]! |= 1 << (i & 31)));
   tokens.forEach((t, i) => {
     if (t === anyOne) return;
     let bits = fits.get(t);
     if (!bits) fits.set(t, (bits = Uint32Array.from(any)));
     bits[i >> 5]! |= 1 << (i & 31);
   });
-  return { tokens: Int32Array.from(tokens), words, fits, any };
+  return { tokens: Int32Array.from(tokens), back: null, words, fits, any };
 }
 
 /** Reads a LIKE pattern with MySQL's meaning; `escape` is the escape character's code point, null for none. */
@@ -247,16 +259,18 @@ function fitsAt({ tokens }: Segment, at: number): boolean {
 
 const state = new Uint32Array(64);
 
-/**
- * Where the run first fits wholly within the value's characters from
- * `from` to `end`, or -1: every place it could start is followed at once,
- * as bits shifted along (shift-and), so the search reads each character
- * once whatever the run holds.
- */
+/** Where the run first fits wholly within the value's characters from `from` to `end`, or -1, each character read once. */
 function findFrom(seg: Segment, from: number, end: number): number {
   const m = seg.tokens.length;
   if (m === 0) return from;
-  const { words, fits, any } = seg;
+  const { tokens, back, words, fits, any } = seg;
+  if (back) {
+    for (let u = from, k = 0; u < end; u++) {
+      while (k > 0 && units[u] !== tokens[k]) k = back[k - 1]!;
+      if (units[u] === tokens[k] && ++k === m) return u - m + 1;
+    }
+    return -1;
+  }
   const last = 1 << ((m - 1) & 31);
   const top = (m - 1) >> 5;
   if (words === 1) {

@@ -6,6 +6,9 @@ describe("a statement written for SQLite", () => {
   test.for([
     ["select a from t where trim(t.id)=? and b.c=?", "select a from t where general_ci(trim(t.id))=general_ci(?) and general_ci(b.c)=general_ci(?)"],
     ["select a from t where x=(select y from u where u.id=t.id) order by a desc, b limit 2", "select a from t where x=(select y from u where u.id=t.id) order by general_ci_order(a) desc, general_ci_order(b) limit 2"],
+    // A column of numbers or of dates, wherever the schema has it, is ordered as it is.
+    ["select a from t order by id desc, dateposted, t.id, name", "select a from t order by id desc, dateposted, general_ci_order(t.id), general_ci_order(name)"],
+    ["select name as id from t order by id", "select name as id from t order by general_ci_order(id)"],
     ["select (select n from u where u.k=? order by n limit 1) as m from t", "select (select n from u where general_ci(u.k)=general_ci(?) order by general_ci_order(n) limit 1) as m from t"],
     ["select a from t where concat(a,b) like ? and d='x=?'", "select a from t where like_bound(concat(a,b),?) and d='x=?'"],
   ])("%s", ([mysql, sqlite]) => {

@@ -5,7 +5,8 @@
 // given a collation of our own:
 //
 //   X=?          general_ci(X)=general_ci(?)    case and accents folded, trailing spaces ignored
-//   order by X   order by general_ci_order(X)   text in MariaDB's order, numbers as numbers
+//   order by X   order by general_ci_order(X)   text in MariaDB's order; a column of numbers or
+//                                               dates (schema.ts) as it is, as both engines order those alike
 //   X like ?     like_bound(X,?)                the pattern read once per statement, not once per row
 //
 // A value always travels as text, so a comparison with a value is one of
@@ -14,6 +15,7 @@
 // Whatever else could compare text in a way not listed here is refused when
 // a thread starts, rather than answered differently from MariaDB.
 import { appStatements } from "../../app/scripts/statements.ts";
+import { tables } from "./schema.ts";
 
 export interface SqliteText {
   readonly sql: string;
@@ -55,6 +57,15 @@ const unknownWords = new Set(["group", "distinct", "union", "having", "collate",
 const unknownSymbols = new Set(["<", ">", "<=", ">=", "<>", "!=", "<=>", "--", "/*", "#", "'"]);
 // Words that end an operand rather than name one.
 const keywords = new Set(["select", "from", "where", "and", "or", "not", "on", "by", "order", "limit", "as", "is", "null", "like", "exists", "case", "when", "then", "else", "end", "join", "left", "inner", "asc", "desc"]);
+
+// Columns that hold numbers or dates wherever they appear. Left as they are,
+// they keep SQLite from making a key for every row it sorts.
+const notText = new Set(
+  tables
+    .flatMap((t) => t.columns)
+    .map((c) => c.name)
+    .filter((name) => tables.every((t) => t.columns.every((c) => c.name !== name || c.type === "int" || c.type === "date" || c.type === "datetime"))),
+);
 
 const lower = (t: Token | undefined) => (t?.kind === "word" ? t.text.toLowerCase() : null);
 
@@ -160,11 +171,15 @@ export function renderForSqlite(sql: string): SqliteText {
     place++;
   });
 
+  const aliases = new Set(tokens.flatMap((t, at) => (lower(t) === "as" ? [tokens[following(tokens, at)]?.text] : [])));
   tokens.forEach((token, at) => {
     if (lower(token) !== "order") return;
     const by = following(tokens, at);
     if (lower(tokens[by]) !== "by") throw fail("ORDER without BY");
-    for (const term of orderTerms(tokens, by + 1, fail)) wrap(term, "general_ci_order");
+    for (const term of orderTerms(tokens, by + 1, fail)) {
+      const name = tokens[term[0]]!.text;
+      if (term[0] !== term[1] || !notText.has(name) || aliases.has(name)) wrap(term, "general_ci_order");
+    }
   });
 
   return { sql: tokens.map((_, i) => before[i]! + text[i]! + after[i]!).join(""), patterns };

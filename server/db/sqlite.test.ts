@@ -97,15 +97,16 @@ describe("the statements handed over with a slow one", () => {
   });
 });
 
-test("a look-up that waits behind searches is handed over ahead of them, not in one batch with them", async () => {
-  const engine = await openSqlite(database, { threads: 1 });
+test("a look-up that waits behind searches is handed to the first free thread ahead of them", async () => {
+  const engine = await openSqlite(database, { threads: 2 });
   try {
     const done: string[] = [];
     const search = (n: number) => engine.run(libraryStatement.parts.join("?"), [`%${n}%`]).then(() => done.push(`search ${n}`));
-    // The first takes the thread; the rest wait together.
-    const all = [search(1), search(2), search(3), engine.run(balanceStatement.parts.join("?"), ["SCV1002", "SCV1002"]).then(() => done.push("balance")), search(4)];
-    await Promise.all(all);
-    expect(done).toEqual(["search 1", "balance", "search 2", "search 3", "search 4"]);
+    const balance = () => engine.run(balanceStatement.parts.join("?"), ["SCV1002", "SCV1002"]).then(() => done.push("balance"));
+    // The first two take a thread each; the rest wait together, the balance last.
+    await Promise.all([search(1), search(2), search(3), search(4), balance()]);
+    expect(done.indexOf("balance"), done.join(", ")).toBeLessThan(done.indexOf("search 3"));
+    expect(done.indexOf("balance"), done.join(", ")).toBeLessThan(done.indexOf("search 4"));
   } finally {
     await engine.close();
   }

@@ -83,7 +83,8 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
 
   function next(thread: Thread) {
     if (!thread.ready || thread.batch || queue.length === 0) return;
-    const batch = takeBatch(queue, batchSize);
+    const batch = takeBatch(queue, batchSize, threads.map((t) => t.batch));
+    if (batch.length === 0) return;
     thread.batch = batch;
     thread.seen = Atomics.load(thread.progress, 0);
     thread.since = performance.now();
