@@ -111,7 +111,9 @@ describe.concurrent("slow clients", () => {
   });
 
   test("at the cap an idle connection gives its place to a newcomer; with none idle, the newcomer is closed at once", async ({ expect }) => {
-    await withStandIn({ maxConnections: 3 }, async (standIn, log) => {
+    // The held connections never ask: on a loaded machine the test may take
+    // longer than the first request's usual deadline, which is not what it is about.
+    await withStandIn({ maxConnections: 3, firstRequestTimeoutMs: 30_000 }, async (standIn, log) => {
       const held = await Promise.all([1, 2, 3].map((i) => openSocket(standIn.url, i === 3 ? "127.0.0.3" : "127.0.0.2")));
       // One of them asks and, answered, waits idle for its next request.
       held[0]!.write(get("/index.html"));
@@ -129,9 +131,9 @@ describe.concurrent("slow clients", () => {
       const turnedAway = await readToEnd(await openSocket(standIn.url, "127.0.0.5"), { timeoutMs: 2_000 });
       expect(turnedAway).toMatchObject({ closed: true, received: Buffer.alloc(0) });
       held.forEach((s) => s.destroy());
-      await expect.poll(() => log, { timeout: 3_000 }).toEqual(
-        expect.arrayContaining([expect.stringMatching(/\(2 idle connections closed to make room\)$/), expect.stringMatching(/\(1 connections turned away at the cap of 3\)$/)]),
-      );
+      // Each kind is said once a second with its count, so a slow run may spread one kind over two lines.
+      const counted = (kind: RegExp) => log.reduce((sum, line) => sum + Number(kind.exec(line)?.[1] ?? 0), 0);
+      await expect.poll(() => [counted(/\((\d+) idle connections closed to make room\)$/), counted(/\((\d+) connections turned away at the cap of 3\)$/)], { timeout: 3_000 }).toEqual([2, 1]);
     });
   });
 
