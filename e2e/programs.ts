@@ -24,6 +24,8 @@ export const programs = {
   openssl: { names: ["openssl"], debianPackage: "openssl" },
   // The reverse proxy of deploy/nginx.conf, tried in front of the stand-in.
   nginx: { names: ["nginx"], dirs: ["/usr/sbin"], debianPackage: "nginx" },
+  // The load balancer in front of several stand-ins.
+  haproxy: { names: ["haproxy"], dirs: ["/usr/sbin"], debianPackage: "haproxy" },
 } as const satisfies Record<string, Program>;
 
 const executable = (path: string) => {

@@ -89,9 +89,15 @@ async function serve(source: Source): Promise<StandIn> {
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
   // Loaded here, not by the first of several processes, which only watches
-  // the others and so holds none of what serves.
-  const { startStandIn } = await import("./app.ts");
-  standIn = await startStandIn({ ...source, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
+  // the others and so holds little of what serves.
+  const [{ startStandIn }, { idBudgetOptions }] = await Promise.all([import("./app.ts"), import("./id-budget-shared.ts")]);
+  standIn = await startStandIn({
+    ...source,
+    port: settings.port,
+    host: settings.host,
+    limits: { maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
+    ...idBudgetOptions(settings),
+  });
   if (stopped) {
     await standIn.close();
     process.exit(0);
@@ -164,6 +170,7 @@ async function primary(source: Source) {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
+  (await import("./id-budget-shared.ts")).keepIdBudgetsForWorkers(settings.idBudgets);
   // The upstream's settings reach each process in the environment it inherits.
   const fork = () => cluster.fork("database" in source ? { DATABASE: source.database } : {});
   const urls = await new Promise<string[]>((ready, failed) => {

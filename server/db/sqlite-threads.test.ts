@@ -1,6 +1,6 @@
-// The SQLite engine's threads come and go with the work: one while it is
-// quiet, more while statements wait, and back to one after a quiet spell,
-// since each costs a serving process some 9 MiB.
+// The SQLite engine's threads go with the work: all of them at the start,
+// one after a quiet spell, more again while statements wait, since each
+// costs a serving process some 9 MiB.
 import { readdirSync, rmSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,7 @@ const slow = "with recursive c(x) as (select 1 union all select x + 1 from c whe
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test("a burst adds a thread at a time, up to the bound, and a quiet spell ends them again", async () => {
+test("all threads at the start, the spares ended after a quiet spell, and back one at a time while statements wait", async () => {
   const before = tasks();
   const engine = await openSqlite(database, { threads: 3, spareIdleMs: 400 });
   const running: Promise<unknown>[] = [];
@@ -34,7 +34,13 @@ test("a burst adds a thread at a time, up to the bound, and a quiet spell ends t
     return ran;
   };
   try {
-    expect(tasks() - before).toBe(1);
+    expect(tasks() - before).toBe(3);
+    // Short statements now and then keep one thread busy now and then, and no more.
+    for (let i = 0; i < 10; i++) {
+      expect((await start("select 1 as n")).rows).toEqual([["1"]]);
+      await sleep(100);
+    }
+    await expect.poll(() => tasks() - before, { timeout: 5_000, interval: 50 }).toBe(1);
     // While every thread is busy, each new statement brings one more, until the bound.
     for (let i = 1; i <= 3; i++) {
       void start(slow);
@@ -46,7 +52,6 @@ test("a burst adds a thread at a time, up to the bound, and a quiet spell ends t
     expect(tasks() - before).toBe(3);
     await Promise.all(running);
     await expect.poll(() => tasks() - before, { timeout: 5_000, interval: 50 }).toBe(1);
-    // The one left answers.
     expect((await start("select 2 as n")).rows).toEqual([["2"]]);
   } finally {
     await engine.close();

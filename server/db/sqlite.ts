@@ -3,18 +3,15 @@ import { startThread, threadScript } from "../threads.ts";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
+import { takeBatch } from "./sqlite-batches.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
-// Trimming the column would rule out its index: a value whose trimmed form
-// is the ID either starts with the ID (spaces after it) or with a space, and
-// both are ranges of the index; the trim then picks the exact ones. The
-// ranges compare with the column's own NOCASE, as the schema declares it (an
-// explicit collation there would keep SQLite's planner off the index); the
-// trim compares with NOCASE too, so the lookup is as blind to case as MariaDB's.
+// The ID as MariaDB compares it, trimmed, without regard to case or accents
+// and trailing spaces aside, through the key the schema indexes
+// (members_trim_matricnum), in the order MariaDB gives the matches. A file
+// without that index is read member by member, a key made for each.
 export const memberSql =
-  "select matricnum, fullname from members" +
-  " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
-  " and trim(matricnum) = ? collate nocase order by matricnum";
+  "select matricnum, fullname from members where general_ci(trim(matricnum)) = general_ci(?) order by general_ci_order(matricnum)";
 
 /** The thread's source, which the build makes into a plain script of its own. */
 export const threadSource = new URL("./sqlite-thread.ts", import.meta.url);
@@ -43,8 +40,9 @@ const batchSize = 32;
 
 /**
  * A thread beyond the first is ended once it has had nothing to do for this
- * long. Each holds some 9 MiB, most of a serving process's own, for work that
- * comes in bursts: one thread answers a quiet campus.
+ * long, and started again when a statement has to wait. Each holds some
+ * 9 MiB, much of a serving process's own, for work that comes in bursts: one
+ * thread answers a quiet campus and a load balancer's checks.
  */
 export const spareThreadIdleMs = 30_000;
 
@@ -53,9 +51,9 @@ const failed = ({ code, message }: Failure) =>
 
 /**
  * SQLite in a few worker threads, each with its own read-only connection, so
- * that a slow statement holds up only itself and never the server: one
- * while that is enough, more (up to `threads`) while statements wait for
- * one, each ended again once idle for a while. A
+ * that a slow statement holds up only itself and never the server: `threads`
+ * of them, those beyond the first ended once idle for a while and started
+ * again while statements wait. A
  * statement past its time limit has its thread ended and replaced; one that
  * finds every thread busy waits in a queue, and is refused when the queue is
  * full or it has waited as long as a statement may run. A free thread takes
@@ -70,7 +68,8 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
 
   function next(thread: Thread) {
     if (!thread.ready || thread.batch || queue.length === 0) return;
-    const batch = queue.splice(0, batchSize);
+    const batch = takeBatch(queue, batchSize, threads.map((t) => t.batch));
+    if (batch.length === 0) return;
     thread.batch = batch;
     thread.seen = Atomics.load(thread.progress, 0);
     thread.since = performance.now();
@@ -120,12 +119,15 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     threads[at] = spawn();
   }
 
+  // All of them from the start, so that a thread is free for look-ups the
+  // moment searches come; the spares are ended once idle (below).
   const threads: Thread[] = [];
-  const failure = await new Promise<Failure | null>((report) => threads.push(spawn(report)));
-  if (failure) {
+  const started = Array.from({ length: size }, () => new Promise<Failure | null>((report) => threads.push(spawn(report))));
+  const failures = (await Promise.all(started)).filter((f) => f !== null);
+  if (failures.length > 0) {
     closed = true;
     await Promise.all(threads.map((t) => t.worker.terminate()));
-    throw failed(failure);
+    throw failed(failures[0]!);
   }
 
   /** One more thread, when every one is busy and none is on its way. */
@@ -196,7 +198,7 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
     run,
     async findMembers(id) {
       const trimmed = trimSpaces(id);
-      const { rows } = await run(memberSql, [trimmed, trimmed, trimmed]);
+      const { rows } = await run(memberSql, [trimmed]);
       return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {
