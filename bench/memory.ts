@@ -4,6 +4,8 @@
 // processes taken in turns; the whole of PROCESSES=2 after 2,000 requests;
 // and the time from `npm run serve` to its first answer. Each line also
 // shows the figure measured before the production start, from source.
+// Idle is after a quiet spell longer than a spare SQLite thread is kept, as
+// a service between its users' requests (a balancer's checks aside) is.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,13 +20,18 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { freePort } from "../server/test/ports.ts";
 import { memoryOf, servingChildrenOf } from "../server/test/server-process.ts";
 import { serveArguments } from "../build/serve-command.ts";
+import { spareThreadIdleMs } from "../server/db/sqlite.ts";
 import { figureLine, fixed, median } from "./stats.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const builtServer = "dist-server/main.js";
 const loadSeconds = 30;
 const loadConnections = 50;
-const rounds = 2;
+// Resident memory varies by a MiB or so from run to run, and each round
+// costs over a minute a process.
+const rounds = 1;
+// Longer than an idle spare SQLite thread is kept.
+const quietMs = spareThreadIdleMs + 5_000;
 const mib = (bytes: number) => `${fixed(bytes / 2 ** 20, 1)} MiB`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -93,11 +100,11 @@ async function load(url: string, seconds: number, amount?: number): Promise<void
   });
 }
 
-/** Resident memory idle (after one of each request and a moment's rest) and after the load. */
+/** Resident memory idle (after one of each request and a quiet spell) and after the load. */
 async function measure(running: Running): Promise<{ idle: number; loaded: number }> {
   try {
     for (const path of paths) await fetch(running.url + path).then((r) => r.arrayBuffer());
-    await sleep(1_000);
+    await sleep(quietMs);
     const idle = rss(running.pids());
     await load(running.url, loadSeconds);
     return { idle, loaded: rss(running.pids()) };
@@ -189,23 +196,25 @@ async function measureAll(print: (line: string) => void, databases: { sqlite: st
     await group.stop();
   }
 
-  // What the production start saves: the same process from source, and how soon each answers.
-  const starts = { built: [] as number[], source: [] as number[], sourceIdle: [] as number[] };
+  // What the production start saves: the same process from source, each just started, and how soon each answers.
+  const starts = { built: [] as number[], source: [] as number[], builtRss: [] as number[], sourceRss: [] as number[] };
   for (let round = 0; round < 3; round++) {
-    const built = await startBuilt(databases.sqlite);
-    starts.built.push(built.startedMs);
-    await built.stop();
-    const source = await startFromSource(databases.sqlite);
-    starts.source.push(source.startedMs);
-    await sleep(1_000);
-    starts.sourceIdle.push(rss(source.pids()));
-    await source.stop();
+    for (const [start, time, held] of [
+      [startBuilt, starts.built, starts.builtRss],
+      [startFromSource, starts.source, starts.sourceRss],
+    ] as const) {
+      const running = await start(databases.sqlite);
+      time.push(running.startedMs);
+      await sleep(1_000);
+      held.push(rss(running.pids()));
+      await running.stop();
+    }
   }
   print(
     figureLine(
-      "Memory, the same serving process run from source (tsx), idle, SQLite",
-      median(starts.sourceIdle) / 2 ** 20,
-      `${mib(median(starts.sourceIdle))}, the loader and the compiler's service included (was 116 MiB)`,
+      "Memory, a serving process just started, SQLite: run from source (tsx) against built",
+      median(starts.sourceRss) / 2 ** 20,
+      `${mib(median(starts.sourceRss))} from source, the loader and the bundler's service included, against ${mib(median(starts.builtRss))} built (was 116 MiB from source)`,
       null,
     ),
   );
