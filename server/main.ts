@@ -116,7 +116,7 @@ function announce(url: string) {
 }
 
 if (cluster.isWorker) {
-  // The primary has checked the database or the upstream; a database's address it has handed on.
+  // The database's address comes from the primary, which made the demo one if that is it.
   try {
     const standIn = await serve(settings.upstream ? { upstream: settings.upstream } : { database: process.env.DATABASE! });
     process.send!({ url: standIn.url });
