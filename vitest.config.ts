@@ -34,7 +34,7 @@ export default defineConfig({
           environment: "node",
           // The store's failing replace is already proven in the browser there; it runs here too.
           include: ["hardening/**/*.test.ts", "e2e/store.test.ts"],
-          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts"],
+          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts", "hardening/failover.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -59,6 +59,17 @@ export default defineConfig({
           hookTimeout: 120_000,
           // After the database modes' load run, alone as well.
           sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        test: {
+          name: "hardening-failover",
+          environment: "node",
+          include: ["hardening/failover.test.ts"],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          // Its throughput before and after a host dies is measured too: alone, after the other load runs.
+          sequence: { groupOrder: 3 },
         },
       },
     ],
