@@ -7,17 +7,36 @@ import { Unavailable } from "./db/engine.ts";
 /** How a picture is drawn: the same for every ID, so that a picture depends on its ID alone. */
 export const qrOptions = { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 8 } as const;
 
+/** Pictures the thread draws at once. */
+const drawnAtOnce = 4;
+
 // Plain script, not a module of this project: a thread does not inherit the
 // process's TypeScript loader, and needs nothing but the library.
 const script = (library: string) => `
 const { parentPort } = require("node:worker_threads");
 const QRCode = require(${JSON.stringify(library)});
 const options = ${JSON.stringify(qrOptions)};
-parentPort.on("message", ({ id, code }) => {
-  QRCode.toBuffer(code, options).then(
-    (bytes) => parentPort.postMessage({ id, bytes }),
-    (error) => parentPort.postMessage({ id, error: String(error && error.message || error) }),
-  );
+// A few pictures at a time: each holds its whole bitmap and a compressor
+// until it is written, so drawing all that wait at once would hold them
+// all, while a few keep the compression (in libuv's threads) busy.
+const waiting = [];
+let drawing = 0;
+function next() {
+  while (drawing < ${drawnAtOnce} && waiting.length > 0) {
+    const { id, code } = waiting.shift();
+    drawing++;
+    QRCode.toBuffer(code, options).then(
+      (bytes) => parentPort.postMessage({ id, bytes }),
+      (error) => parentPort.postMessage({ id, error: String(error && error.message || error) }),
+    ).finally(() => {
+      drawing--;
+      next();
+    });
+  }
+}
+parentPort.on("message", (job) => {
+  waiting.push(job);
+  next();
 });
 `;
 
@@ -56,7 +75,9 @@ export function qrDrawer(options: { idleMs?: number; maxPending?: number } = {})
   }
 
   function start(): Worker {
-    const thread = new Worker(script(library), { eval: true });
+    // Drawing makes much short-lived garbage; a small young generation is
+    // swept more often and keeps the thread's memory near what it holds.
+    const thread = new Worker(script(library), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
     // Waiting for pictures keeps the process up; an idle thread does not.
     thread.unref();
     thread.on("message", ({ id, bytes, error }: { id: number; bytes?: Uint8Array; error?: string }) => {
