@@ -3,7 +3,7 @@
 // and a balance; and what drawing pictures costs the serving process in
 // memory, set against a bare node:http process.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -52,6 +52,9 @@ async function bareRss(): Promise<number> {
   }
 }
 
+/** Threads the process runs now, its own and Node's included. */
+const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function timed(path: string): Promise<number> {
@@ -68,12 +71,17 @@ test(`${clients} clients asking for pictures of distinct IDs: a bystander's medi
   const floor = await bareRss();
   await timed("/index.html");
   const idle = memoryOf(pid).rss;
+  const threadsAtRest = threadsOf(pid);
+  let threadsDrawing = threadsAtRest;
 
   let next = 0;
   let pictures = 0;
   let refused = 0;
   let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid).rss)), 100);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, memoryOf(pid).rss);
+    threadsDrawing = Math.max(threadsDrawing, threadsOf(pid));
+  }, 100);
   const crowd = autocannon({
     url: server.url,
     connections: clients,
@@ -104,16 +112,19 @@ test(`${clients} clients asking for pictures of distinct IDs: a bystander's medi
   // Past the thread's idle time, it is gone and its memory with it.
   await sleep(12_000);
   const after = memoryOf(pid).rss;
+  const threadsAfter = threadsOf(pid);
 
   figure(task, area, `pictures of distinct IDs drawn by ${clients} clients in ${seconds} s (one process)`, `${count(pictures)} (${count(Math.round(pictures / seconds))}/s), ${refused} not 200`);
   figure(task, area, "a bystander's page, median of those asked meanwhile", ms(median(page)), "< 250 ms");
   figure(task, area, "a bystander's balance, median of those asked meanwhile", ms(median(balance)), "< 250 ms");
   figure(task, area, "resident memory: bare node:http / serving process at rest / drawing at most / idle again", `${mib(floor)} / ${mib(idle)} / ${mib(peak)} / ${mib(after)}`);
+  figure(task, area, "the process's threads: at rest / drawing / idle again", `${threadsAtRest} / ${threadsDrawing} / ${threadsAfter}`, "idle again = at rest");
   expect(refused).toBe(0);
   expect(pictures).toBeGreaterThan(clients);
   expect(page.length).toBeGreaterThan(5);
   expect(median(page)).toBeLessThan(250);
   expect(median(balance)).toBeLessThan(250);
-  // What drawing took is let go: the thread ends when idle.
-  expect(after).toBeLessThan(idle + (peak - idle) / 2 + 8 * 1024 * 1024);
+  // The picture thread starts only when pictures are asked for, and ends once idle.
+  expect(threadsDrawing).toBeGreaterThan(threadsAtRest);
+  expect(threadsAfter).toBe(threadsAtRest);
 }, 60_000);
