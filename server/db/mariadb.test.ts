@@ -93,6 +93,17 @@ describe("a primary and its replica", () => {
     expect(said.at(-1)).toMatch(/answers again; it is taken back$/);
   });
 
+  test("a host that dies while nothing is asked: the next statement, finding no connection to make, is answered by the next host", async () => {
+    await primary.kill();
+    await sleep(1_000);
+    const started = performance.now();
+    expect(await serverId(engine)).toBe("2");
+    // At most the pool's wait for a connection to be made, 2 s.
+    expect(performance.now() - started).toBeLessThan(2_500);
+    await primary.restart();
+    expect(await until(() => serverId(engine), "1", 2_000)).not.toBeNull();
+  });
+
   test("no host left: refused at once as unavailable; answers again soon after one comes back", async () => {
     await Promise.all([primary.kill(), replica.kill()]);
     // The first statements find the connections cut; those after are told at once.

@@ -303,8 +303,13 @@ export function openMariadb(address: string, options: EngineOptions & { say?: (l
         "SET SESSION lc_time_names='en_US'",
       ],
     });
-    // Failures to connect come to the statements that wanted the connection.
-    pool.on("error", () => {});
+    // The pool makes connections in the background too, when one it holds
+    // is cut: a host that died while idle is left out then, not when a
+    // holder's statement has waited out the acquire timeout on it.
+    pool.on("error", (error: unknown) => {
+      const cause = (error as { cause?: unknown })?.cause;
+      if (hostFailed(cause ?? error)) setImmediate(() => leaveOut(host, pool, cause ?? error));
+    });
     return pool;
   }
 
