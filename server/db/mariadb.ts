@@ -195,7 +195,17 @@ export function hostFailed(error: unknown): boolean {
 }
 
 /** The tables a statement reads, so that statements of a locked table can be kept from taking every connection. */
-const tablesRead = (sql: string) => [...new Set(Array.from(sql.matchAll(/\b(?:from|join)\s+`?(\w+)/gi), (m) => m[1]!.toLowerCase()))];
+const readByText = new Map<string, readonly string[]>();
+function tablesRead(sql: string): readonly string[] {
+  let tables = readByText.get(sql);
+  if (!tables) {
+    tables = [...new Set(Array.from(sql.matchAll(/\b(?:from|join)\s+`?(\w+)/gi), (m) => m[1]!.toLowerCase()))];
+    // The app has a handful of texts; the bound only matters to a caller that sends many.
+    if (readByText.size >= 100) readByText.clear();
+    readByText.set(sql, tables);
+  }
+  return tables;
+}
 
 interface Waiting {
   readonly since: number;
