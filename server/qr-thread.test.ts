@@ -28,6 +28,8 @@ test("the thread starts with the first picture, ends once idle, and starts again
 
 test("past its bound, a picture is refused at once as the database's full queue is", async () => {
   drawer = qrDrawer({ maxPending: 3 });
+  // The first is drawn in the process while the thread starts; those after wait for the thread.
+  await drawer.draw("SCV1000");
   const held = [1, 2, 3].map((i) => drawer!.draw(`SCV100${i}`));
   await expect(drawer.draw("SCV1004")).rejects.toMatchObject({ name: "Unavailable", code: "POOL_FULL" });
   expect((await Promise.all(held)).length).toBe(3);

@@ -2,6 +2,7 @@
 // pictures never holds up the event loop that answers everyone else.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import QRCode from "qrcode";
 import { Unavailable } from "./db/engine.ts";
 
 /** How a picture is drawn: the same for every ID, so that a picture depends on its ID alone. */
@@ -67,7 +68,13 @@ export function qrDrawer(options: { idleMs?: number; maxPending?: number } = {})
   let idle: NodeJS.Timeout | null = null;
   let next = 0;
   let closed = false;
+  let drawingHere = false;
   const pending = new Map<number, Pending>();
+
+  function idleEnds(thread: Worker) {
+    idle = setTimeout(() => stop(thread), idleMs);
+    idle.unref();
+  }
 
   function stop(thread: Worker) {
     if (worker === thread) worker = null;
@@ -87,10 +94,7 @@ export function qrDrawer(options: { idleMs?: number; maxPending?: number } = {})
         if (bytes) job.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         else job.reject(new Error(`the picture could not be drawn: ${error}`));
       }
-      if (worker === thread && ![...pending.values()].some((p) => p.thread === thread)) {
-        idle = setTimeout(() => stop(thread), idleMs);
-        idle.unref();
-      }
+      if (worker === thread && ![...pending.values()].some((p) => p.thread === thread)) idleEnds(thread);
     });
     thread.on("error", () => {});
     thread.on("exit", () => {
@@ -111,6 +115,15 @@ export function qrDrawer(options: { idleMs?: number; maxPending?: number } = {})
       if (pending.size >= maxPending) return Promise.reject(new Unavailable("POOL_FULL"));
       if (idle) clearTimeout(idle);
       idle = null;
+      if (!worker && !drawingHere) {
+        // A thread takes a tenth of a second to start: the first picture
+        // after a quiet spell is drawn here at once, one picture's work,
+        // while the thread starts for those that follow.
+        worker = start();
+        idleEnds(worker);
+        drawingHere = true;
+        return QRCode.toBuffer(code, qrOptions).finally(() => (drawingHere = false));
+      }
       const thread = (worker ??= start());
       const id = next++;
       return new Promise<Buffer>((resolve, reject) => {
