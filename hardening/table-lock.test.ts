@@ -7,7 +7,7 @@ import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { queryTarget } from "../app/service/protocol.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
-import { figure, ms } from "./figures.ts";
+import { count, figure, ms } from "./figures.ts";
 
 let maria: TestMariadb;
 let server: ServerProcess;
@@ -60,9 +60,9 @@ test("LOCK TABLES news WRITE for 20 s: balances answer within a second throughou
   const slowest = Math.max(...balances.map((b) => b.ms));
   const worstNews = Math.max(...news.map((n) => n.ms));
   const area = "Table lock, MariaDB";
-  figure(task, area, "balances asked while news was locked for 20 s: answered 200", `${balances.filter((b) => b.status === 200).length} of ${balances.length}`, "all");
+  figure(task, area, "balances asked while news was locked for 20 s: answered 200", `${count(balances.filter((b) => b.status === 200).length)} of ${count(balances.length)}`, "all");
   figure(task, area, "slowest balance while news was locked", ms(slowest), "< 1,000 ms");
-  figure(task, area, "news requests meanwhile: 503 with Retry-After / other", `${news.filter((n) => n.status === 503 && n.retryAfter !== null).length} / ${news.filter((n) => n.status !== 503 || n.retryAfter === null).length}`, "all 503");
+  figure(task, area, "news requests meanwhile: 503 with Retry-After / other", `${count(news.filter((n) => n.status === 503 && n.retryAfter !== null).length)} / ${count(news.filter((n) => n.status !== 503 || n.retryAfter === null).length)}`, "all 503");
   figure(task, area, "slowest news answer meanwhile", ms(worstNews), "≤ about 1,000 ms");
   figure(task, area, "the news once the lock is let go", String(after.status), "200");
 
