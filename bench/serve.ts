@@ -21,7 +21,8 @@ import * as mariadb from "mariadb";
 import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
 import { mysqlText } from "../server/db/mysql-functions.ts";
 import { isMariadbAddress } from "../server/db/open.ts";
-import { addMysqlFunctions } from "../server/db/sqlite-functions.ts";
+import { addMysqlFunctions, bindPatterns } from "../server/db/sqlite-functions.ts";
+import { sqliteTexts } from "../server/db/sqlite-render.ts";
 import { rowsDocument } from "../server/xml.ts";
 
 const json = <T>(name: string): T => {
@@ -83,9 +84,12 @@ function sameWork(): RequestListener {
   }
   const db = new Database(database, { readonly: true, fileMustExist: true });
   addMysqlFunctions(db);
-  const stmt = db.prepare(sql).raw(true).safeIntegers(true);
+  // The statement as the stand-in's threads write it for SQLite.
+  const own = sqliteTexts().get(sql);
+  const stmt = db.prepare(own?.sql ?? sql).raw(true).safeIntegers(true);
   const columns = stmt.columns().map((c) => c.name);
-  return (_req, res) => answer(res, columns, stmt.all(...params) as unknown[][]);
+  const values = () => (own && own.patterns.length > 0 ? bindPatterns(params, own.patterns) : params);
+  return (_req, res) => answer(res, columns, stmt.all(...values()) as unknown[][]);
 }
 
 function serve(handler: RequestListener): Promise<{ port: number; close: () => Promise<void> }> {

@@ -27,7 +27,7 @@ export const programs = {
   // A cluster of MariaDB nodes for the failover tests, and the state transfer that brings a node in.
   galera: { names: ["libgalera_smm.so"], dirs: ["/usr/lib/galera", "/usr/lib/galera-4", "/usr/lib64/galera-4"], debianPackage: "galera-4", library: true },
   rsync: { names: ["rsync"], debianPackage: "rsync" },
-  // The balancer in front of several stand-ins.
+  // The load balancer in front of several stand-ins.
   haproxy: { names: ["haproxy"], dirs: ["/usr/sbin"], debianPackage: "haproxy" },
 } as const satisfies Record<string, Program>;
 

@@ -15,7 +15,8 @@ import { createDemoSqlite } from "../server/db/demo.ts";
 import { enlargeLibrary } from "../server/test/library.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { getRequest as get, openSocket, readToEnd, trickle } from "../server/test/sockets.ts";
-import { figure, mib, ms } from "./figures.ts";
+import { count, figure, mib, ms } from "./figures.ts";
+import { percentile, underLongSearches } from "../server/test/long-searches.ts";
 import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
 import { cardTarget, queryTarget } from "../app/service/protocol.ts";
 
@@ -103,6 +104,29 @@ describe("a bystander", () => {
     expect(data.ms).toBeLessThan(250);
   });
 
+  test("while 16 searches of 16 KiB of é and 中 are kept in flight", async ({ task }) => {
+    const { bystander, searches } = await underLongSearches(server.url, { inFlight: 16, seconds: 10 });
+    const times = bystander.map((b) => b.ms);
+    const answered = searches.filter((s) => s.status === 200).length;
+    figure(task, area, "a bystander's balance while 16 searches of 16 KiB of é and 中 run: median / p99", `${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`, "p99 < 250 ms");
+    figure(task, area, "those searches over 5,000 books: answered in 10 s, median time", `${count(answered)} of ${count(searches.length)}, ${ms(percentile(searches.map((s) => s.ms), 50))}`);
+    expect(bystander.every((b) => b.status === 200)).toBe(true);
+    expect(percentile(times, 99)).toBeLessThan(250);
+    expect(answered).toBe(searches.length);
+  }, 60_000);
+
+  // What costs the matcher most over these books: runs of _ that fit
+  // everywhere until the last letter, as long as a title.
+  test("while 16 searches made to cost the matcher most are kept in flight", async ({ task }) => {
+    const texts = ["_".repeat(40) + "z", "_".repeat(60) + "q"];
+    const { bystander, searches } = await underLongSearches(server.url, { inFlight: 16, seconds: 5, texts });
+    const times = bystander.map((b) => b.ms);
+    figure(task, area, "a bystander's balance while 16 searches of 40 or 60 _ then a letter run: median / p99", `${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`, "p99 < 250 ms");
+    figure(task, area, "those searches: answered in 5 s, median time", `${count(searches.length)}, ${ms(percentile(searches.map((s) => s.ms), 50))}`);
+    expect(bystander.every((b) => b.status === 200)).toBe(true);
+    expect(percentile(times, 99)).toBeLessThan(250);
+  }, 60_000);
+
   test("while another process holds the database file locked", async ({ task }) => {
     const writer = new Database(database);
     try {
@@ -151,7 +175,8 @@ describe("slow clients", () => {
   }, 150_000);
 
   test("past the connection cap a newcomer is closed at once", async ({ task }) => {
-    const capped = await startServerProcess(database, { PROCESSES: "1", MAX_CONNECTIONS: "100" });
+    // All from one address, allowed the whole cap, so that it is the cap itself that turns them away.
+    const capped = await startServerProcess(database, { PROCESSES: "1", MAX_CONNECTIONS: "100", MAX_CONNECTIONS_PER_ADDRESS: "100" });
     const held = await Promise.all(Array.from({ length: 100 }, () => openSocket(capped.url)));
     try {
       const turnedAway = await Promise.all(Array.from({ length: 20 }, async () => readToEnd(await openSocket(capped.url), { timeoutMs: 5_000 })));

@@ -37,7 +37,7 @@ const mix: readonly { weight: number; paths: readonly string[] }[] = [
 ];
 
 /** A small seeded generator, so that every run sends the same mix. */
-function picker(seed: number): () => string {
+export function picker(seed: number): () => string {
   let state = seed >>> 0;
   const total = mix.reduce((sum, m) => sum + m.weight, 0);
   const next = () => {

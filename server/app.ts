@@ -17,6 +17,8 @@ import {
 import { latestNewsStatement } from "../app/scripts/news.sql.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
 import { databaseBackend, Unanswered, type Backend, type Picture } from "./backend.ts";
+import type { TrustedProxies } from "./client-address.ts";
+import { holderIdsOf, IdBook, idGate, type IdBudgets, type IdGate, type IdKind, type IdLedger } from "./id-budget.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
 import { Unavailable, type ResultSet } from "./db/engine.ts";
 import { openEngine, type EngineOptions } from "./db/open.ts";
@@ -41,6 +43,12 @@ export interface StandInOptions {
   limits?: Partial<Limits>;
   engine?: EngineOptions;
   gateway?: GatewayOptions;
+  /** Distinct IDs each client address may ask about per window, kept in this process; unset, no limit. */
+  idBudgets?: IdBudgets;
+  /** Where the budgets are kept instead, such as the primary of several processes. */
+  idLedger?: IdLedger;
+  /** Proxies whose `X-Forwarded-For` names the client, and whose connections no per-address cap holds. */
+  trustedProxies?: TrustedProxies | null;
 }
 
 export interface StandIn {
@@ -60,6 +68,8 @@ export interface AppOptions {
   /** Where the news pictures are, for a backend that does not answer them itself. */
   picturesDir?: string;
   allowlist?: Allowlist;
+  /** Asked before any answer about an ID; unset, every request is answered. */
+  idGate?: IdGate;
 }
 
 /** Headers of every answer. */
@@ -90,15 +100,32 @@ function single(params: URLSearchParams, name: string): string | null {
 
 /** The request handler: the data endpoints, the pictures and the built app. */
 export function createApp(options: AppOptions): RequestListener {
-  const { backend, appDir, picturesDir } = options;
+  const { backend, appDir, picturesDir, idGate } = options;
   const allowlist = options.allowlist ?? buildAllowlist(appStatements);
+  const holderIds = holderIdsOf(appStatements);
 
   const rows = (res: ServerResponse, result: ResultSet) => sendRows(res, 200, result, {}, backend.documentOptions);
 
-  async function query(res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
+  /** Whether the client has spent its budget of distinct IDs; if so it has been answered 429, with no rows where rows go. */
+  function overBudget(req: IncomingMessage, res: ServerResponse, kind: IdKind, ids: readonly string[], asRows: boolean): boolean | Promise<boolean> {
+    if (!idGate || ids.length === 0) return false;
+    const refused = (seconds: number) => {
+      if (seconds === 0) return false;
+      noteOnLog(res, `(${kind} ID budget spent)`);
+      const extra = { "Retry-After": String(seconds) };
+      if (asRows) sendRows(res, 429, undefined, extra);
+      else sendText(res, 429, "Too Many Requests", extra);
+      return true;
+    };
+    const seconds = idGate(req, kind, ids);
+    return typeof seconds === "number" ? refused(seconds) : seconds.then(refused);
+  }
+
+  async function query(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
     const text = single(params, queryParameter);
     const accepted = text === null ? null : allowlist(text);
     if (!accepted) return sendRows(res, 400);
+    if (await overBudget(req, res, "statement", holderIds(accepted), true)) return;
     rows(res, await backend.query(accepted, text!, signal));
   }
 
@@ -127,9 +154,10 @@ export function createApp(options: AppOptions): RequestListener {
     }
   }
 
-  async function card(res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
+  async function card(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
     const id = single(params, cardIdParameter);
     if (single(params, cardGameParameter) !== cardGame || id === null) return sendRows(res, 400);
+    if (await overBudget(req, res, "card", [id], true)) return;
     rows(res, await backend.card(id, signal));
   }
 
@@ -146,7 +174,7 @@ export function createApp(options: AppOptions): RequestListener {
     res.end(picture.bytes);
   }
 
-  async function qrPicture(res: ServerResponse, path: string, signal: AbortSignal) {
+  async function qrPicture(req: IncomingMessage, res: ServerResponse, path: string, signal: AbortSignal) {
     let id: string | null = null;
     if (path.length > qrPicturePrefix.length + qrPictureSuffix.length - 1 && path.endsWith(qrPictureSuffix)) {
       try {
@@ -155,6 +183,8 @@ export function createApp(options: AppOptions): RequestListener {
         id = null;
       }
     }
+    // Whether a picture comes tells whether the ID exists, as a card lookup does.
+    if (id && (await overBudget(req, res, "card", [id], false))) return;
     sendPicture(res, id ? await backend.qrPicture(id, signal) : null, "no-store");
   }
 
@@ -193,10 +223,10 @@ export function createApp(options: AppOptions): RequestListener {
     }
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD, OPTIONS" });
     const params = new URLSearchParams(search);
-    if (path === queryPath) return query(res, params, signal);
-    if (path === cardPath) return card(res, params, signal);
+    if (path === queryPath) return query(req, res, params, signal);
+    if (path === cardPath) return card(req, res, params, signal);
     if (path === healthPath) return health(res, signal);
-    if (path.startsWith(qrPicturePrefix)) return qrPicture(res, path, signal);
+    if (path.startsWith(qrPicturePrefix)) return qrPicture(req, res, path, signal);
     if (path.startsWith(folderOf(qrPicturePrefix))) return notFound(res);
     if (path.startsWith(newsPicturePrefix)) return picture(req, res, path, signal);
     return app(req, res, path);
@@ -234,10 +264,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const backend = options.upstream
     ? await openGateway(options.upstream, options.gateway)
     : databaseBackend(await openEngine(options.database ?? (await ensureDemoSqlite(defaultDatabase)), options.engine));
+  const ledger = options.idLedger ?? (options.idBudgets ? new IdBook(options.idBudgets) : null);
+  const trusted = options.trustedProxies ?? null;
   const handler = createApp({
     backend,
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
     ...(options.upstream ? {} : { picturesDir: options.picturesDir ?? defaultPicturesDir }),
+    ...(ledger ? { idGate: idGate(ledger, trusted) } : {}),
   });
   let listening;
   try {
@@ -247,6 +280,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       ...(options.log ? { log: options.log } : {}),
       ...(options.limits ? { limits: options.limits } : {}),
       headers: commonHeaders,
+      trusted,
     });
   } catch (error) {
     await backend.close();

@@ -22,6 +22,7 @@ import { openEngine } from "./db/open.ts";
 import { memberSql as mariadbMemberSql, openMariadb } from "./db/mariadb.ts";
 import { tableNames } from "./db/schema.ts";
 import { memberSql as sqliteMemberSql } from "./db/sqlite.ts";
+import { addMysqlFunctions } from "./db/sqlite-functions.ts";
 import { listen } from "./listen.ts";
 import { databaseChecksums } from "./test/checksum.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
@@ -329,21 +330,6 @@ describe("the same texts on both engines", () => {
       expect(rows, `${value} ${format}`).toEqual([[expected]]);
     }
   });
-
-  // What the README lists as remaining differences, held here so that the
-  // list stays true.
-  test("known difference: a trailing space in = matches on MariaDB only", async () => {
-    expect(await rowsOf("mariadb", transactionSql("SCV1001 "))).toHaveLength(20);
-    expect(await rowsOf("sqlite", transactionSql("SCV1001 "))).toHaveLength(0);
-  });
-
-  test("known difference: a function of a column compares with case on SQLite", async () => {
-    expect(await rowsOf("mariadb", balanceSql("scv1002"))).toEqual([{ valuex: "5000" }]);
-    expect(await rowsOf("sqlite", balanceSql("scv1002"))).toEqual([{ valuex: "0" }]);
-    // a plain column keeps its NOCASE, as on MariaDB
-    expect(await rowsOf("sqlite", transactionSql("scv1003"))).toHaveLength(2);
-    expect(await rowsOf("mariadb", transactionSql("scv1003"))).toHaveLength(2);
-  });
 });
 
 describe.each(kinds)("card lookup on %s with IDs stored with spaces, among 5,000 members", (kind) => {
@@ -360,6 +346,7 @@ describe.each(kinds)("card lookup on %s with IDs stored with spaces, among 5,000
     if (kind === "sqlite") {
       const path = await createDemoSqlite(join(dir, "lookup.db"));
       const db = new Database(path);
+      addMysqlFunctions(db);
       const insert = db.prepare("insert into members (matricnum, fullname) values (?, ?)");
       db.transaction(() => [...stored, ...filler].forEach((row) => insert.run(...row)))();
       db.close();
@@ -399,10 +386,10 @@ describe.each(kinds)("card lookup on %s with IDs stored with spaces, among 5,000
     if (kind === "sqlite") {
       const db = new Database(join(dir, "lookup.db"), { readonly: true });
       try {
-        const plan = db.prepare(`explain query plan ${sqliteMemberSql}`).all("SCV2004", "SCV2004", "SCV2004") as { detail: string }[];
+        addMysqlFunctions(db);
+        const plan = db.prepare(`explain query plan ${sqliteMemberSql}`).all("SCV2004") as { detail: string }[];
         expect(plan.map((p) => p.detail).filter((d) => /members/.test(d))).toEqual([
-          expect.stringMatching(/^SEARCH members USING INDEX/),
-          expect.stringMatching(/^SEARCH members USING INDEX/),
+          expect.stringMatching(/^SEARCH members USING INDEX members_trim_matricnum \(<expr>=\?\)$/),
         ]);
       } finally {
         db.close();

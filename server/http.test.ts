@@ -323,6 +323,16 @@ describe("the log", () => {
     }
     expect(logLines[0]).toMatch(/^GET \/WebForm3\.aspx 200 /);
   });
+
+  test.for(["/Uploads/qrcode-SCV1004.png", "/uploads/qrcode-SCV1004.png", "/UPLOADS/SCV1004", "/%55ploads/qrcode-SCV1004.png", "/%75PLOADS%2Fqrcode-SCV1004.png"])(
+    "shows %s as the pictures' folder alone",
+    async (path) => {
+      logLines.length = 0;
+      await raw(path);
+      await expect.poll(() => logLines.length).toBe(1);
+      expect(logLines[0]).toMatch(/^GET \/Uploads\/… \d{3} \d+ms$/);
+    },
+  );
 });
 
 describe("starting", () => {

@@ -10,6 +10,7 @@ import { startStandIn, type StandIn } from "./app.ts";
 import { enlargeLibrary } from "./test/library.ts";
 import { scratchSite } from "./test/site.ts";
 import { ask, get } from "./test/reply.ts";
+import { percentile, underLongSearches } from "./test/long-searches.ts";
 
 let dir: string;
 let database: string;
@@ -44,6 +45,15 @@ test("four searches of 8,000 letters over 5,000 books are answered quickly, and 
   expect(done.map((s) => s.status)).toEqual([200, 200, 200, 200]);
   for (const b of bystanders) expect(b).toMatchObject({ status: 200, ms: expect.toSatisfy((ms: number) => ms < 250) });
   expect(performance.now() - started).toBeLessThan(2_000);
+});
+
+test("with 16 searches of 16 KiB of é and 中 in flight, a bystander's data requests are answered within 250 ms", async () => {
+  const { bystander, searches } = await underLongSearches(standIn.url, { inFlight: 16, seconds: 3 });
+  expect(searches.length).toBeGreaterThan(16);
+  expect(new Set(searches.map((s) => s.status))).toEqual(new Set([200]));
+  expect(bystander.every((b) => b.status === 200)).toBe(true);
+  expect(bystander.length).toBeGreaterThan(10);
+  expect(percentile(bystander.map((b) => b.ms), 99)).toBeLessThan(250);
 });
 
 describe("while another process holds the file locked", () => {

@@ -96,18 +96,74 @@ describe.concurrent("slow clients", () => {
     });
   });
 
-  test("past the connection cap a newcomer is closed at once, and served once a place is free", async ({ expect }) => {
-    await withStandIn({ maxConnections: 3 }, async (standIn, log) => {
-      const held = await Promise.all([1, 2, 3].map(() => openSocket(standIn.url)));
-      const turnedAway = await readToEnd(await openSocket(standIn.url), { timeoutMs: 2_000 });
+  test("past its address's cap a newcomer is closed at once, while another address is served", async ({ expect }) => {
+    await withStandIn({ maxConnections: 10, maxConnectionsPerAddress: 3 }, async (standIn, log) => {
+      const held = await Promise.all([1, 2, 3].map(() => openSocket(standIn.url, "127.0.0.2")));
+      const turnedAway = await readToEnd(await openSocket(standIn.url, "127.0.0.2"), { timeoutMs: 2_000 });
       expect(turnedAway).toMatchObject({ closed: true, received: Buffer.alloc(0) });
       expect(turnedAway.ms).toBeLessThan(500);
-
-      held[0]!.write(get("/index.html"));
-      expect(statusLines((await readToEnd(held[0]!, { timeoutMs: 2_000, enough: 100 })).received)).toEqual(["HTTP/1.1 200 "]);
-      await expect.poll(async () => (await fetch(standIn.url + "/index.html").catch(() => null))?.status).toBe(200);
+      const other = await openSocket(standIn.url, "127.0.0.3");
+      other.write(get("/index.html"));
+      expect(statusLines((await readToEnd(other, { timeoutMs: 2_000, enough: 100 })).received)).toEqual(["HTTP/1.1 200 "]);
       held.forEach((s) => s.destroy());
-      await expect.poll(() => log, { timeout: 3_000 }).toContainEqual(expect.stringMatching(/^- - - 0ms \(\d+ connections turned away at the cap of 3\)$/));
+      await expect.poll(() => log, { timeout: 3_000 }).toContainEqual(expect.stringMatching(/^- - - 0ms \(1 connections turned away at the cap of 3 from one address\)$/));
+    });
+  });
+
+  test("at the cap an idle connection gives its place to a newcomer; with none idle, the newcomer is closed at once", async ({ expect }) => {
+    // The held connections never ask: on a loaded machine the test may take
+    // longer than the first request's usual deadline, which is not what it is about.
+    await withStandIn({ maxConnections: 3, firstRequestTimeoutMs: 30_000 }, async (standIn, log) => {
+      const held = await Promise.all([1, 2, 3].map((i) => openSocket(standIn.url, i === 3 ? "127.0.0.3" : "127.0.0.2")));
+      // One of them asks and, answered, waits idle for its next request.
+      held[0]!.write(get("/index.html"));
+      const idle = readToEnd(held[0]!, { timeoutMs: 3_000 });
+      await expect.poll(() => log.length).toBe(1);
+      const newcomer = await openSocket(standIn.url, "127.0.0.4");
+      newcomer.write(get("/index.html"));
+      expect(statusLines((await readToEnd(newcomer, { timeoutMs: 2_000, enough: 100 })).received)).toEqual(["HTTP/1.1 200 "]);
+      const closed = await idle;
+      expect(closed.closed).toBe(true);
+      expect(statusLines(closed.received)).toEqual(["HTTP/1.1 200 "]);
+      // The newcomer, answered, is idle in turn and gives its place to the
+      // next; then every place is held by a connection that has not yet asked.
+      await openSocket(standIn.url, "127.0.0.4");
+      const turnedAway = await readToEnd(await openSocket(standIn.url, "127.0.0.5"), { timeoutMs: 2_000 });
+      expect(turnedAway).toMatchObject({ closed: true, received: Buffer.alloc(0) });
+      held.forEach((s) => s.destroy());
+      // Each kind is said once a second with its count, so a slow run may spread one kind over two lines.
+      const counted = (kind: RegExp) => log.reduce((sum, line) => sum + Number(kind.exec(line)?.[1] ?? 0), 0);
+      await expect.poll(() => [counted(/\((\d+) idle connections closed to make room\)$/), counted(/\((\d+) connections turned away at the cap of 3\)$/)], { timeout: 3_000 }).toEqual([2, 1]);
+    });
+  });
+
+  test.for([
+    ["a byte of a request line", "G", "408"],
+    ["a request line without its headers", "GET /index.html HTTP/1.1\r\n", "408"],
+    ["nothing", "", ""],
+  ] as const)("a new connection that brings %s is let go at the first request's deadline", async ([, bytes, status], { expect }) => {
+    await withStandIn({ firstRequestTimeoutMs: 300 }, async (standIn, log) => {
+      const socket = await openSocket(standIn.url);
+      if (bytes) socket.write(bytes);
+      const ending = await readToEnd(socket, { timeoutMs: 5_000 });
+      expect(ending.closed).toBe(true);
+      expect(ending.ms).toBeGreaterThan(250);
+      expect(ending.ms).toBeLessThan(1_500);
+      expect(statusLines(ending.received)).toEqual(status ? [`HTTP/1.1 ${status} `] : []);
+      await expect.poll(() => log, { timeout: 3_000 }).toContainEqual(expect.stringMatching(/^- - - 0ms \(1 connections closed with no whole request within 300 ms\)$/));
+    });
+  });
+
+  test("the first request's deadline does not cut short a connection that asked in time, nor its next request", async ({ expect }) => {
+    await withStandIn({ firstRequestTimeoutMs: 300, keepAliveTimeoutMs: 2_000 }, async (standIn) => {
+      const socket = await openSocket(standIn.url);
+      socket.write(get("/index.html"));
+      // Idle past the first deadline, then a second request, slowly.
+      setTimeout(() => socket.write("GET /index.html HTTP/1.1\r\n"), 600);
+      setTimeout(() => socket.write("Host: x\r\n\r\n"), 1_000);
+      const ending = await readToEnd(socket, { timeoutMs: 1_500 });
+      expect(ending.closed).toBe(false);
+      expect(statusLines(ending.received)).toEqual(["HTTP/1.1 200 ", "HTTP/1.1 200 "]);
     });
   });
 });

@@ -3,7 +3,9 @@
 // closed connection leaves behind, and logs every answer once.
 import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { addressKey, type TrustedProxies } from "./client-address.ts";
 import { arrival, logLine, noteOf, toStandardOutput } from "./log.ts";
+import { Places, placeLimits, type Refusal } from "./places.ts";
 import { sendText } from "./respond.ts";
 
 export interface Limits {
@@ -15,8 +17,12 @@ export interface Limits {
   readonly keepAliveTimeoutMs: number;
   /** How long a connection may show no activity at all, a reply being written included. */
   readonly idleTimeoutMs: number;
-  /** Open connections at once; one more is closed as soon as it comes. */
+  /** Open connections at once; one more is closed as soon as it comes, unless an idle one can make room. */
   readonly maxConnections: number;
+  /** Open connections at once from one client address; null for half of `maxConnections`. */
+  readonly maxConnectionsPerAddress: number | null;
+  /** A new connection must have brought its whole first request head within this time (at most `headersTimeoutMs`). */
+  readonly firstRequestTimeoutMs: number;
   /** Requests a client may send ahead on one connection (pipelining) before it is closed. */
   readonly maxQueuedPerConnection: number;
 }
@@ -27,6 +33,8 @@ export const defaultLimits: Limits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: null,
+  firstRequestTimeoutMs: 2_000,
   maxQueuedPerConnection: 16,
 };
 
@@ -40,6 +48,8 @@ export interface ListenOptions {
   limits?: Partial<Limits>;
   /** Headers every answer carries, the parser's own refusals included. */
   headers?: Readonly<Record<string, string>>;
+  /** Proxies that speak for many clients: no cap per address holds them. */
+  trusted?: TrustedProxies | null;
 }
 
 export interface Listening {
@@ -55,6 +65,8 @@ interface Connection {
   /** Requests sent ahead, each to be served once the one before it has been answered. */
   readonly waiting: (() => void)[];
   dropped: number;
+  /** Until its first request has come in whole. */
+  firstDeadline: NodeJS.Timeout | null;
 }
 
 /** The method, path and length of the request line at the start of the bytes a refused request left; `-` for what cannot be read. */
@@ -108,11 +120,34 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
   const headers = options.headers ?? {};
   const host = options.host ?? "127.0.0.1";
   const connections = new WeakMap<Socket, Connection>();
-  let open = 0;
-  let turnedAway = 0;
+  const shares = placeLimits(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const places = new Places<Socket>(shares, (socket) => {
+    tally("idle connections closed to make room");
+    socket.destroy();
+  });
+  // A first deadline no shorter than the parser's own for a whole head is left to the parser, whose 408 comes first.
+  const firstRequestMs = Math.min(limits.firstRequestTimeoutMs, limits.headersTimeoutMs);
+  const refusals: Record<Refusal, string> = {
+    total: `connections turned away at the cap of ${limits.maxConnections}`,
+    address: `connections turned away at the cap of ${shares.perAddress} from one address`,
+    share: `connections turned away from addresses holding many, the last ${shares.reserve} places being kept for those holding few`,
+  };
+
+  // Whatever happens to connections by the hundred is one line a second, however many it happens to.
+  const tallies = new Map<string, number>();
+  let tallied: NodeJS.Timeout | null = null;
+  function tally(what: string) {
+    tallies.set(what, (tallies.get(what) ?? 0) + 1);
+    tallied ??= setTimeout(() => {
+      for (const [said, n] of tallies) log(logLine("-", "-", null, 0, `(${n} ${said})`));
+      tallies.clear();
+      tallied = null;
+    }, 1_000).unref();
+  }
 
   function serve(conn: Connection, req: IncomingMessage, res: ServerResponse, started: number) {
     conn.busy = true;
+    places.busy(req.socket);
     let logged = false;
     const done = () => {
       if (logged) return;
@@ -131,7 +166,10 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       );
       conn.busy = false;
       conn.since = performance.now();
-      if (!req.socket.destroyed) conn.waiting.shift()?.();
+      if (req.socket.destroyed) return;
+      const next = conn.waiting.shift();
+      if (next) next();
+      else places.idle(req.socket);
     };
     res.once("finish", done);
     res.once("close", done);
@@ -154,6 +192,10 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
         if (conn) conn.dropped++;
         return;
       }
+      if (conn.firstDeadline) {
+        clearTimeout(conn.firstDeadline);
+        conn.firstDeadline = null;
+      }
       const started = arrival();
       if (!conn.busy) return serve(conn, req, res, started);
       if (conn.waiting.length >= limits.maxQueuedPerConnection) {
@@ -169,24 +211,31 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.setTimeout(limits.idleTimeoutMs);
 
-  let turnedAwayNoted: NodeJS.Timeout | null = null;
+  const extraHeaders = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
+  const trusted = options.trusted ?? null;
   server.on("connection", (socket: Socket) => {
-    if (open >= limits.maxConnections) {
+    const peer = socket.remoteAddress ?? "";
+    const refused = places.take(socket, addressKey(peer), trusted?.has(peer) ?? false);
+    if (refused) {
       socket.destroy();
-      turnedAway++;
-      // One line a second at most, however many knock.
-      turnedAwayNoted ??= setTimeout(() => {
-        log(logLine("-", "-", null, 0, `(${turnedAway} connections turned away at the cap of ${limits.maxConnections})`));
-        turnedAway = 0;
-        turnedAwayNoted = null;
-      }, 1_000).unref();
+      tally(refusals[refused]);
       return;
     }
-    open++;
-    const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0 };
+    const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0, firstDeadline: null };
+    // A connection that has not brought a whole request soon after it opened
+    // holds a place for nothing: a browser sends its request at once.
+    if (firstRequestMs < limits.headersTimeoutMs) {
+      conn.firstDeadline = setTimeout(() => {
+        conn.firstDeadline = null;
+        tally(`connections closed with no whole request within ${firstRequestMs} ms`);
+        if (socket.bytesRead > 0 && socket.writable) socket.write(`HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n${extraHeaders}Content-Length: 0\r\n\r\n`);
+        socket.destroy();
+      }, firstRequestMs);
+    }
     connections.set(socket, conn);
     socket.once("close", () => {
-      open--;
+      places.leave(socket);
+      if (conn.firstDeadline) clearTimeout(conn.firstDeadline);
       const dropped = conn.dropped + conn.waiting.splice(0).length;
       if (dropped > 0) log(logLine("-", "-", null, performance.now() - conn.since, `(${dropped} requests sent ahead dropped with their connection)`));
     });
@@ -202,8 +251,7 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
     // and the log then shows that none went out.
     const answered = socket.writable && !conn?.busy;
     if (answered) {
-      const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
-      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${extraHeaders}Content-Length: 0\r\n\r\n`);
     }
     const { method, path } = requestLine(refused);
     log(logLine(method, path, answered ? status : null, performance.now() - (conn?.since ?? performance.now()), `(${error.code ?? error.name})`));
@@ -224,7 +272,7 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
     port,
     close() {
       closing ??= new Promise<void>((closed) => {
-        if (turnedAwayNoted) clearTimeout(turnedAwayNoted);
+        if (tallied) clearTimeout(tallied);
         server.close(() => closed());
         server.closeAllConnections();
       });

@@ -6,9 +6,14 @@ import { folderOf, qrPicturePrefix } from "../app/service/protocol.ts";
 
 const qrFolder = folderOf(qrPicturePrefix);
 
-/** What a log line shows of a path: never an ID, which the QR picture's path carries. */
+/**
+ * What a log line shows of a path: never an ID, which the QR picture's path
+ * carries. Any spelling of its folder is cut (`/uploads/`, `/%55ploads/`):
+ * a client that asks in another case or encoding still sends an ID.
+ */
 function loggedPath(path: string): string {
-  if (path.startsWith(qrFolder)) return `${qrFolder}…`;
+  const head = path.slice(0, 3 * qrFolder.length).replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (head.toLowerCase().startsWith(qrFolder.toLowerCase())) return `${qrFolder}…`;
   return path.length > 200 ? path.slice(0, 200) + "…" : path;
 }
 

@@ -8,6 +8,7 @@ import { ensureDemoSqlite } from "./db/demo.ts";
 import { demoId } from "./db/demo-data.ts";
 import { openEngine } from "./db/open.ts";
 import { openGateway, type UpstreamSettings } from "./gateway/open.ts";
+import { idBudgetOptions, keepIdBudgetsForWorkers } from "./id-budget-shared.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
 const fail = (error: unknown, status: number): never => {
@@ -43,7 +44,13 @@ async function serve(source: Source): Promise<StandIn> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
-  standIn = await startStandIn({ ...source, port: settings.port, host: settings.host, limits: { maxConnections: settings.maxConnections } });
+  standIn = await startStandIn({
+    ...source,
+    port: settings.port,
+    host: settings.host,
+    limits: { maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
+    ...idBudgetOptions(settings),
+  });
   if (stopping) {
     await standIn.close();
     process.exit(0);
@@ -116,6 +123,7 @@ async function primary(source: Source) {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
+  keepIdBudgetsForWorkers(settings.idBudgets);
   // The upstream's settings reach each process in the environment it inherits.
   const fork = () => cluster.fork("database" in source ? { DATABASE: source.database } : {});
   const urls = await new Promise<string[]>((ready, failed) => {

@@ -4,12 +4,24 @@ import { readSettings } from "./settings.ts";
 
 describe("npm start's settings", () => {
   test("unset, serve the demo database on 127.0.0.1:8080 from one process per core", () => {
-    expect(readSettings({})).toEqual({ database: undefined, port: 8080, host: "127.0.0.1", processes: availableParallelism(), maxConnections: 1_000 });
+    expect(readSettings({})).toEqual({
+      database: undefined,
+      port: 8080,
+      host: "127.0.0.1",
+      processes: availableParallelism(),
+      maxConnections: 1_000,
+      maxConnectionsPerAddress: 500,
+      trustedProxies: null,
+      idBudgets: { card: 300, statement: 2_000, windowMs: 600_000 },
+    });
   });
 
   test.for([
     [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { database: "/srv/card.db", port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
     [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: availableParallelism() }],
+    [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "40", CARD_ID_BUDGET: "0", STATEMENT_ID_BUDGET: "100000" }, { maxConnectionsPerAddress: 40, idBudgets: { card: 0, statement: 100_000 } }],
+    [{ TRUSTED_PROXY: "  " }, { trustedProxies: null }],
   ] as const)("%j are read as %j", ([env, expected]) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -22,7 +34,17 @@ describe("npm start's settings", () => {
     [{ PROCESSES: "2.5" }, /^PROCESSES must be/],
     [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be a whole number from 1/],
     [{ MAX_CONNECTIONS: "1e3" }, /^MAX_CONNECTIONS must be/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1/],
+    [{ CARD_ID_BUDGET: "-1" }, /^CARD_ID_BUDGET must be a whole number from 0 to 100000/],
+    [{ STATEMENT_ID_BUDGET: "100001" }, /^STATEMENT_ID_BUDGET must be/],
+    [{ TRUSTED_PROXY: "localhost" }, /^TRUSTED_PROXY: "localhost" is not an IP address or a subnet/],
+    [{ TRUSTED_PROXY: "127.0.0.1, 10.0.0.0/40" }, /^TRUSTED_PROXY: "10.0.0.0\/40" is not/],
   ] as const)("%j is refused, naming the variable", ([env, message]) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test("TRUSTED_PROXY names the proxies whose header is believed", () => {
+    const trusted = readSettings({ TRUSTED_PROXY: " 127.0.0.1 , 10.0.0.0/8" }).trustedProxies!;
+    expect(["127.0.0.1", "::ffff:10.9.8.7", "127.0.0.2"].map((a) => trusted.has(a))).toEqual([true, true, false]);
   });
 });

@@ -3,7 +3,10 @@
 import { availableParallelism } from "node:os";
 import { checkBaseUrl, SettingError } from "../build/settings.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
+import { trustedProxies, type TrustedProxies } from "./client-address.ts";
+import { defaultIdBudgets, type IdBudgets } from "./id-budget.ts";
 import { defaultLimits } from "./listen.ts";
+import { placeLimits } from "./places.ts";
 
 export interface Settings {
   /** Unset: the demo database, unless there is an upstream. */
@@ -16,6 +19,12 @@ export interface Settings {
   readonly processes: number;
   /** Open connections per process. */
   readonly maxConnections: number;
+  /** Open connections per process from one client address (a trusted proxy aside). */
+  readonly maxConnectionsPerAddress: number;
+  /** Proxies whose `X-Forwarded-For` names the client; null: none, the header is never read. */
+  readonly trustedProxies: TrustedProxies | null;
+  /** Distinct IDs one client address may ask about per window, across all processes. */
+  readonly idBudgets: IdBudgets;
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -71,13 +80,30 @@ function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
   };
 }
 
+function readTrustedProxies(text: string | undefined): TrustedProxies | null {
+  if (!text?.trim()) return null;
+  try {
+    return trustedProxies(text);
+  } catch (error) {
+    throw new SettingError(`TRUSTED_PROXY: ${(error as Error).message}`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const maxConnections = whole(env, "MAX_CONNECTIONS", defaultLimits.maxConnections, 1, 1_000_000);
   return {
     database: env.DATABASE?.trim() || undefined,
     upstream: readUpstream(env),
     port: whole(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     processes: whole(env, "PROCESSES", availableParallelism(), 1, 1024),
-    maxConnections: whole(env, "MAX_CONNECTIONS", defaultLimits.maxConnections, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", placeLimits(maxConnections, null).perAddress, 1, 1_000_000),
+    trustedProxies: readTrustedProxies(env.TRUSTED_PROXY),
+    idBudgets: {
+      card: whole(env, "CARD_ID_BUDGET", defaultIdBudgets.card, 0, 100_000),
+      statement: whole(env, "STATEMENT_ID_BUDGET", defaultIdBudgets.statement, 0, 100_000),
+      windowMs: defaultIdBudgets.windowMs,
+    },
   };
 }

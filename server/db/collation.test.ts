@@ -4,7 +4,8 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
-import { weightOf } from "./collation.ts";
+import { generalCiKey, weightOf } from "./collation.ts";
+import { like } from "./mysql-functions.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 let maria: TestMariadb;
@@ -80,4 +81,68 @@ test("LIKE folds case and accents as MariaDB's utf8mb4_general_ci does, over eve
   } finally {
     sqlite.close();
   }
+});
+
+// Short texts over the characters where orders part: case, accents, ß,
+// spaces and what weighs below a space (tab, newline, U+0001), the symbols
+// between the capitals and the small letters, a non-breaking space, the
+// Kelvin sign and two emoji. Every pair is compared by MariaDB and by the keys.
+const alphabet = ["a", "A", "á", "b", "s", "ß", " ", "\t", "\n", "\u0001", "[", "\\", "_", "^", "\u00a0", "\u212a", "k", "😀", "😃"];
+let seed = 7;
+const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const texts = [
+  ...new Set([
+    "", " ", "a", "a ", "a\t", "a b", "a\tb", "a  \t", "ab", "a  b", "a b ", "\ta",
+    ...Array.from({ length: 400 }, () => Array.from({ length: Math.floor(random() * 5) }, () => alphabet[Math.floor(random() * alphabet.length)]).join("")),
+  ]),
+];
+
+test("the key of a text compares as MariaDB compares texts: = and < and ORDER BY, trailing spaces ignored", async () => {
+  const admin = await maria.admin();
+  let pairs: [number, number, number][];
+  let order: number[];
+  try {
+    await admin.query("CREATE DATABASE textkeys");
+    await admin.query("CREATE TABLE textkeys.t (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.batch("INSERT INTO textkeys.t VALUES (?, ?)", texts.map((s, i) => [i, s]));
+    pairs = (await admin.query({ sql: "SELECT a.id, b.id, (a.s > b.s) - (a.s < b.s) FROM textkeys.t a JOIN textkeys.t b ORDER BY a.id, b.id", rowsAsArray: true })) as [number, number, number][];
+    order = ((await admin.query({ sql: "SELECT id FROM textkeys.t ORDER BY s, id", rowsAsArray: true })) as [number][]).map(([id]) => id);
+  } finally {
+    await admin.query("DROP DATABASE IF EXISTS textkeys");
+    await admin.end();
+  }
+  const keys = texts.map(generalCiKey);
+  const wrong = pairs.filter(([a, b, sign]) => Math.sign(Buffer.compare(keys[a]!, keys[b]!)) !== Number(sign));
+  expect(wrong.slice(0, 5).map(([a, b, sign]) => `${JSON.stringify(texts[a])} vs ${JSON.stringify(texts[b])}: MariaDB ${sign}`)).toEqual([]);
+  expect(pairs).toHaveLength(texts.length ** 2);
+  // Ties are ordered by id on both sides, so the two orders must be the same list.
+  const byKey = texts.map((_, i) => i).sort((a, b) => Buffer.compare(keys[a]!, keys[b]!) || a - b);
+  expect(byKey).toEqual(order);
+});
+
+// Short values and patterns over a few letters, the wildcards and the
+// escape character: every pair, matched by MariaDB and by the function.
+const pick = (chars: readonly string[], most: number) =>
+  Array.from({ length: Math.floor(random() * (most + 1)) }, () => chars[Math.floor(random() * chars.length)]).join("");
+const likeValues = [...new Set(["", "a", "ab", "%", "_", "\\", ...Array.from({ length: 250 }, () => pick(["a", "b", "A", "á", "%", "\\"], 7))])];
+const likePatterns = [...new Set(["", "%", "_", "\\", "%%", "a%", "%a", ...Array.from({ length: 250 }, () => pick(["a", "b", "%", "_", "\\"], 6))])];
+
+test("LIKE answers as MariaDB's for every pair of short values and patterns of %, _ and \\", async () => {
+  const admin = await maria.admin();
+  let expected: string[];
+  try {
+    await admin.query("CREATE DATABASE likes");
+    await admin.query("CREATE TABLE likes.v (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.query("CREATE TABLE likes.p (id INT PRIMARY KEY, s VARCHAR(8) NOT NULL) CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci");
+    await admin.batch("INSERT INTO likes.v VALUES (?, ?)", likeValues.map((s, i) => [i, s]));
+    await admin.batch("INSERT INTO likes.p VALUES (?, ?)", likePatterns.map((s, i) => [i, s]));
+    const rows = (await admin.query({ sql: "SELECT v.id, p.id FROM likes.v v JOIN likes.p p WHERE v.s LIKE p.s ORDER BY v.id, p.id", rowsAsArray: true })) as [number, number][];
+    expected = rows.map(([v, p]) => `${JSON.stringify(likeValues[v])} like ${JSON.stringify(likePatterns[p])}`);
+  } finally {
+    await admin.query("DROP DATABASE IF EXISTS likes");
+    await admin.end();
+  }
+  const matched = likeValues.flatMap((v) => likePatterns.filter((p) => like(p, v) === 1).map((p) => `${JSON.stringify(v)} like ${JSON.stringify(p)}`));
+  expect(matched).toEqual(expected);
+  expect(expected.length).toBeGreaterThan(1_000);
 });

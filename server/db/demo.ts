@@ -2,28 +2,34 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import * as mariadb from "mariadb";
-import { demoData } from "./demo-data.ts";
+import { demoData, type Rows } from "./demo-data.ts";
 import { isMariadbAddress } from "./open.ts";
 import { connectionConfig, parseMariadbAddress } from "./mariadb.ts";
 import { mariadbSchema, sqliteSchema, tableNames, tables } from "./schema.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
+
+/** Rows for each of the app's tables, by name: the demo data, or a test's own. */
+export type Data = Readonly<Record<string, Rows>>;
 
 const insertSql = (table: string) => {
   const t = tables.find((x) => x.name === table)!;
   return `INSERT INTO ${table} (${t.columns.map((c) => c.name).join(", ")}) VALUES (${t.columns.map(() => "?").join(", ")})`;
 };
 
-function fillSqlite(db: Database.Database): void {
+function fillSqlite(db: Database.Database, data: Data): void {
+  // The schema's indexes are on keys that these functions compute.
+  addMysqlFunctions(db);
   db.transaction(() => {
     for (const sql of sqliteSchema()) db.exec(sql);
     for (const table of tableNames) {
       const insert = db.prepare(insertSql(table));
-      for (const row of demoData[table] ?? []) insert.run(...row);
+      for (const row of data[table] ?? []) insert.run(...row);
     }
   })();
 }
 
 /** Writes a fresh demo database to `path`, replacing any file there, and gives its full path. */
-export async function createDemoSqlite(path: string): Promise<string> {
+export async function createDemoSqlite(path: string, data: Data = demoData): Promise<string> {
   const target = resolve(path);
   mkdirSync(dirname(target), { recursive: true });
   // Built beside the target and moved in whole, so a server never opens a half-written file.
@@ -31,7 +37,7 @@ export async function createDemoSqlite(path: string): Promise<string> {
   rmSync(partial, { force: true });
   const db = new Database(partial);
   try {
-    fillSqlite(db);
+    fillSqlite(db, data);
   } finally {
     db.close();
   }
@@ -40,7 +46,7 @@ export async function createDemoSqlite(path: string): Promise<string> {
 }
 
 /** Loads the schema and the demo data into an SQLite file or a MariaDB database that holds none of the app's tables yet. */
-export async function loadDemo(address: string): Promise<void> {
+export async function loadDemo(address: string, data: Data = demoData): Promise<void> {
   if (isMariadbAddress(address)) {
     const conn = await mariadb.createConnection(connectionConfig(parseMariadbAddress(address)));
     try {
@@ -51,7 +57,7 @@ export async function loadDemo(address: string): Promise<void> {
       if (clash.length > 0) throw new Error(`the database already holds ${clash.join(", ")}; load into an empty one`);
       for (const sql of mariadbSchema()) await conn.query(sql);
       for (const table of tableNames) {
-        const rows = demoData[table] ?? [];
+        const rows = data[table] ?? [];
         if (rows.length > 0) await conn.batch(insertSql(table), rows.map((r) => [...r]));
       }
     } finally {
@@ -63,7 +69,7 @@ export async function loadDemo(address: string): Promise<void> {
   try {
     const present = db.prepare("select name from sqlite_schema where type = 'table'").pluck().all() as string[];
     if (present.length > 0) throw new Error(`the file already holds ${present.join(", ")}; load into an empty one`);
-    fillSqlite(db);
+    fillSqlite(db, data);
   } finally {
     db.close();
   }

@@ -49,6 +49,25 @@ describe("LIKE as MySQL means it", () => {
     expect(search.get("%MEDICINE, VOLUME 49_")).toBe(10);
   });
 
+  test("a run between two %, with or without _, longer than 32 and 64 characters, is found where it fits", () => {
+    // Against a regular expression that means the same, over two letters.
+    let seed = 11;
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const text = (n: number, chars: string) => Array.from({ length: n }, () => chars[Math.floor(random() * chars.length)]).join("");
+    let matches = 0;
+    for (let i = 0; i < 300; i++) {
+      const run = text(20 + Math.floor(random() * 60), i % 4 < 2 ? "aaab_" : "aab");
+      const value = `b${text(148, "ab")}a`;
+      // Half of the values hold the run somewhere, with the _ filled in.
+      const held = i % 2 === 0 ? value.slice(0, 40) + run.replaceAll("_", () => "ab"[Math.floor(random() * 2)]!) + value.slice(40) : value;
+      const pattern = `b%${run}%a`;
+      const expected = new RegExp(`^b.*${run.replaceAll("_", ".")}.*a$`, "s").test(held) ? 1 : 0;
+      expect(like(pattern, held), `${held} like ${pattern}`).toBe(expected);
+      matches += expected;
+    }
+    expect(matches).toBeGreaterThan(140);
+  });
+
   test("a pattern made to backtrack finishes at once", () => {
     const value = "a".repeat(5000);
     const pattern = "%a".repeat(2000) + "b";

@@ -1,6 +1,6 @@
 // MySQL's own behaviour for the few functions the app's statements use, so
 // that the embedded engine answers the very same text as MariaDB does.
-import { weightOf } from "./collation.ts";
+import { generalCiKey, weightOf } from "./collation.ts";
 
 const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 const months = [
@@ -173,40 +173,156 @@ export function concat(...args: unknown[]): string | null {
 const anyRun = -1;
 const anyOne = -2;
 
-/** A LIKE pattern read once: character weights, with -1 for % and -2 for _. */
-interface Compiled {
+/**
+ * A run of the pattern between two %: its tokens (weights, -2 for _), and
+ * what finds it in a value in one read. Without a _, the classic table of
+ * how far the run falls back on a mismatch (Knuth–Morris–Pratt); with one,
+ * for each weight the places of the run it fits, as bits of `words` 32-bit
+ * words (a _ fits every character), followed all at once (shift-and).
+ */
+interface Segment {
   readonly tokens: Int32Array;
-  /** Characters a value needs at the least: every token but %. */
-  readonly fixed: number;
+  readonly back: Int32Array | null;
+  readonly words: number;
+  readonly fits: ReadonlyMap<number, Uint32Array>;
+  readonly any: Uint32Array;
 }
 
-function compile(pattern: string, escape: number | null): Compiled {
-  const tokens: number[] = [];
-  let fixed = 0;
+/** A LIKE pattern read once, as the runs between its %s. */
+export interface LikePattern {
+  /** The runs in order; the first is held to the value's start, the last to its end. */
+  readonly segments: readonly Segment[];
+  /** Whether there is a % at all: without one the pattern is a single run held to both ends. */
+  readonly open: boolean;
+  /** How many characters a value needs: every token but %. */
+  readonly needs: number;
+}
+
+function segment(tokens: readonly number[]): Segment {
+  const words = Math.max(1, Math.ceil(tokens.length / 32));
+  const any = new Uint32Array(words);
+  const fits = new Map<number, Uint32Array>();
+  if (!tokens.includes(anyOne)) {
+    const back = new Int32Array(tokens.length);
+    for (let i = 1, k = 0; i < tokens.length; i++) {
+      while (k > 0 && tokens[i] !== tokens[k]) k = back[k - 1]!;
+      if (tokens[i] === tokens[k]) k++;
+      back[i] = k;
+    }
+    return { tokens: Int32Array.from(tokens), back, words, fits, any };
+  }
+  tokens.forEach((t, i) => t === anyOne && (any[i >> 5]! |= 1 << (i & 31)));
+  tokens.forEach((t, i) => {
+    if (t === anyOne) return;
+    let bits = fits.get(t);
+    if (!bits) fits.set(t, (bits = Uint32Array.from(any)));
+    bits[i >> 5]! |= 1 << (i & 31);
+  });
+  return { tokens: Int32Array.from(tokens), back: null, words, fits, any };
+}
+
+/** Reads a LIKE pattern with MySQL's meaning; `escape` is the escape character's code point, null for none. */
+export function compileLike(pattern: string, escape: number | null = 0x5c): LikePattern {
+  const runs: number[][] = [[]];
   let escaped = false;
+  let needs = 0;
+  const push = (token: number) => {
+    runs.at(-1)!.push(token);
+    needs++;
+  };
   for (const ch of pattern) {
     const cp = ch.codePointAt(0)!;
     if (escaped) {
       escaped = false;
-      tokens.push(weightOf(cp));
+      push(weightOf(cp));
     } else if (cp === escape) {
       escaped = true;
-      continue;
     } else if (ch === "%") {
-      // Runs of % mean the same as one and would only slow the match down.
-      if (tokens.at(-1) !== anyRun) tokens.push(anyRun);
-      continue;
+      // Runs of % mean the same as one.
+      if (runs.at(-1)!.length > 0 || runs.length === 1) runs.push([]);
     } else {
-      tokens.push(ch === "_" ? anyOne : weightOf(cp));
+      push(ch === "_" ? anyOne : weightOf(cp));
     }
-    fixed++;
   }
   // An escape character at the very end stands for itself.
-  if (escaped) {
-    tokens.push(weightOf(escape!));
-    fixed++;
+  if (escaped) push(weightOf(escape!));
+  return { segments: runs.map(segment), open: runs.length > 1, needs };
+}
+
+let units = new Int32Array(256);
+
+/** Whether the run fits the value's characters from `at` on. */
+function fitsAt({ tokens }: Segment, at: number): boolean {
+  for (let i = 0; i < tokens.length; i++) if (tokens[i] !== anyOne && tokens[i] !== units[at + i]) return false;
+  return true;
+}
+
+const state = new Uint32Array(64);
+
+/** Where the run first fits wholly within the value's characters from `from` to `end`, or -1, each character read once. */
+function findFrom(seg: Segment, from: number, end: number): number {
+  const m = seg.tokens.length;
+  if (m === 0) return from;
+  const { tokens, back, words, fits, any } = seg;
+  if (back) {
+    for (let u = from, k = 0; u < end; u++) {
+      while (k > 0 && units[u] !== tokens[k]) k = back[k - 1]!;
+      if (units[u] === tokens[k] && ++k === m) return u - m + 1;
+    }
+    return -1;
   }
-  return { tokens: Int32Array.from(tokens), fixed };
+  const last = 1 << ((m - 1) & 31);
+  const top = (m - 1) >> 5;
+  if (words === 1) {
+    const one = any[0]!;
+    let d = 0;
+    for (let u = from; u < end; u++) {
+      d = ((d << 1) | 1) & (fits.get(units[u]!)?.[0] ?? one);
+      if (d & last) return u - m + 1;
+    }
+    return -1;
+  }
+  const d = words <= state.length ? state.subarray(0, words).fill(0) : new Uint32Array(words);
+  for (let u = from; u < end; u++) {
+    const bits = fits.get(units[u]!) ?? any;
+    let carry = 1;
+    for (let w = 0; w < words; w++) {
+      const next = d[w]! >>> 31;
+      d[w] = ((d[w]! << 1) | carry) & bits[w]!;
+      carry = next;
+    }
+    if (d[top]! & last) return u - m + 1;
+  }
+  return -1;
+}
+
+/**
+ * Whether a value matches a read pattern, characters compared by their
+ * utf8mb4_general_ci weights. The first run must fit at the start and the
+ * last at the end; each run between is taken where it first fits after the
+ * one before, which is never worse than a later place, since the runs are of
+ * fixed length. So one read of the value decides, whatever the pattern, and
+ * a value shorter than the pattern needs is not read at all.
+ */
+export function matchLike({ segments, open, needs }: LikePattern, v: string): 0 | 1 {
+  // A value never has more characters than UTF-16 units.
+  if (v.length < needs) return 0;
+  if (units.length < v.length) units = new Int32Array(v.length * 2);
+  let length = 0;
+  for (const ch of v) units[length++] = weightOf(ch.codePointAt(0)!);
+  if (length < needs) return 0;
+  const first = segments[0]!;
+  if (!open) return length === first.tokens.length && fitsAt(first, 0) ? 1 : 0;
+  const last = segments.at(-1)!;
+  const end = length - last.tokens.length;
+  if (!fitsAt(first, 0) || !fitsAt(last, end)) return 0;
+  let at = first.tokens.length;
+  for (let i = 1; i < segments.length - 1; i++) {
+    const found = findFrom(segments[i]!, at, end);
+    if (found < 0) return 0;
+    at = found + segments[i]!.tokens.length;
+  }
+  return at <= end ? 1 : 0;
 }
 
 // SQLite calls the function once per row with the same pattern, so the last
@@ -214,17 +330,13 @@ function compile(pattern: string, escape: number | null): Compiled {
 // per row.
 let lastPattern: string | null = null;
 let lastEscape: number | null = null;
-let lastCompiled: Compiled = compile("", null);
-let units = new Int32Array(256);
+let lastCompiled: LikePattern = compileLike("", null);
 
 /**
  * `value LIKE pattern` with MySQL's meaning: % and _ as wildcards over
  * characters, backslash as the escape character unless another is given, an
  * escape character at the very end standing for itself, characters compared
  * by their utf8mb4_general_ci weights, so without regard to case or accents.
- * The match backtracks only to the latest %, so it takes at most pattern
- * length × value length steps whatever the input, and none at all when the
- * value is shorter than the pattern's fixed characters.
  */
 export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 0 | 1 | null {
   const p = mysqlText(pattern);
@@ -233,37 +345,21 @@ export function like(pattern: unknown, value: unknown, escape: unknown = "\\"): 
   if (p === null || v === null || e === null) return null;
   const escapeCp = e === "" ? null : e.codePointAt(0)!;
   if (p !== lastPattern || escapeCp !== lastEscape) {
-    lastCompiled = compile(p, escapeCp);
+    lastCompiled = compileLike(p, escapeCp);
     lastPattern = p;
     lastEscape = escapeCp;
   }
-  const { tokens, fixed } = lastCompiled;
-  // A value never has more characters than UTF-16 units.
-  if (v.length < fixed) return 0;
-  if (units.length < v.length) units = new Int32Array(v.length * 2);
-  let length = 0;
-  for (const ch of v) units[length++] = weightOf(ch.codePointAt(0)!);
-  if (length < fixed) return 0;
+  return matchLike(lastCompiled, v);
+}
 
-  let t = 0;
-  let u = 0;
-  let starT = -1;
-  let starU = 0;
-  while (u < length) {
-    const token = t < tokens.length ? tokens[t]! : null;
-    if (token === anyRun) {
-      starT = t++;
-      starU = u;
-    } else if (token !== null && (token === anyOne || token === units[u])) {
-      t++;
-      u++;
-    } else if (starT >= 0) {
-      t = starT + 1;
-      u = ++starU;
-    } else {
-      return 0;
-    }
-  }
-  while (t < tokens.length && tokens[t] === anyRun) t++;
-  return t === tokens.length ? 1 : 0;
+/** The general_ci key of a value as `=` compares it: a number by the text MySQL prints for it. */
+export function generalCi(value: unknown): Buffer | null {
+  const text = mysqlText(value);
+  return text === null ? null : generalCiKey(text);
+}
+
+/** What ORDER BY sorts a value by: numbers as numbers, which SQLite sorts before every key, as they are; text by its general_ci key. */
+export function generalCiOrder(value: unknown): unknown {
+  if (value === null || value === undefined || typeof value === "number" || typeof value === "bigint") return value ?? null;
+  return generalCiKey(mysqlText(value)!);
 }

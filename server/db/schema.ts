@@ -13,25 +13,34 @@ export interface Column {
 export interface Table {
   readonly name: string;
   readonly columns: readonly Column[];
-  /** The first column is the primary key. */
+  /** The first column is the primary key. MariaDB indexes these columns. */
   readonly indexes?: readonly string[];
+  /**
+   * What the app's statements compare with a holder's ID, as they write it:
+   * SQLite indexes the utf8mb4_general_ci key of each (see sqlite-render.ts),
+   * since an index on the column itself cannot serve those comparisons.
+   */
+  readonly keys?: readonly string[];
 }
 
 const int = (name: string): Column => ({ name, type: "int" });
 const text = (name: string, size: number): Column => ({ name, type: "text", size });
 
 export const tables: readonly Table[] = [
-  { name: "members", columns: [text("matricnum", 32), text("fullname", 120)] },
+  // The card lookup compares the ID without the spaces around it (sqlite.ts).
+  { name: "members", columns: [text("matricnum", 32), text("fullname", 120)], keys: ["trim(matricnum)"] },
   { name: "cafmenu", columns: [int("id"), text("items", 120), int("price")] },
   {
     name: "cafcredit",
     columns: [int("id"), text("matricnum", 32), int("amount"), { name: "date1", type: "datetime" }],
     indexes: ["matricnum"],
+    keys: ["trim(matricnum)"],
   },
   {
     name: "cafsales",
     columns: [int("id"), text("matricnum", 32), int("menuid"), int("qty"), int("unitprice"), { name: "date1", type: "datetime" }],
     indexes: ["matricnum"],
+    keys: ["trim(matricnum)", "matricnum"],
   },
   { name: "subjects", columns: [int("id"), text("name", 120)] },
   { name: "semesters", columns: [int("id"), text("name", 120)] },
@@ -39,6 +48,7 @@ export const tables: readonly Table[] = [
     name: "results",
     columns: [int("id"), text("regno", 32), int("subject_id"), int("semester_id"), int("session_id"), int("score"), text("grade", 2)],
     indexes: ["regno"],
+    keys: ["regno"],
   },
   { name: "sections", columns: [int("id"), text("sectionname", 120)] },
   { name: "libbooks", columns: [int("id"), text("bookname", 200), text("author", 120), int("section_id")] },
@@ -50,10 +60,16 @@ export const tables: readonly Table[] = [
 
 export const tableNames: readonly string[] = tables.map((t) => t.name);
 
+/** The name of SQLite's index on the key of `expression`: members_trim_matricnum. */
+export const keyIndexName = (table: string, expression: string) => `${table}_${expression.replace(/\W+/g, "_").replace(/_$/, "")}`;
+
 /**
- * SQLite: text compares and sorts without regard to case (NOCASE), as on
- * MariaDB. Dates are kept as MySQL prints them ('2021-07-05 12:40:00'), so
- * ordering by them as text is ordering by time.
+ * SQLite: the app's statements compare text through keys (sqlite-render.ts),
+ * and the keys are indexed, so a connection that writes to these tables
+ * needs the key function (addMysqlFunctions). Text columns are declared
+ * NOCASE all the same, for other tools that read the file. Dates are kept as
+ * MySQL prints them ('2021-07-05 12:40:00'), so ordering by them as text is
+ * ordering by time.
  */
 export function sqliteSchema(): string[] {
   const type = (c: Column) =>
@@ -62,7 +78,7 @@ export function sqliteSchema(): string[] {
     `CREATE TABLE ${t.name} (${t.columns
       .map((c, i) => `${c.name} ${type(c)} NOT NULL${i === 0 ? " PRIMARY KEY" : ""}`)
       .join(", ")})`,
-    ...(t.indexes ?? []).map((col) => `CREATE INDEX ${t.name}_${col} ON ${t.name} (${col})`),
+    ...(t.keys ?? []).map((expression) => `CREATE INDEX ${keyIndexName(t.name, expression)} ON ${t.name} (general_ci(${expression}))`),
   ]);
 }
 

@@ -5,7 +5,8 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Cell } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
-import { addMysqlFunctions } from "./sqlite-functions.ts";
+import { addMysqlFunctions, bindPatterns } from "./sqlite-functions.ts";
+import { sqliteTexts, type SqliteText } from "./sqlite-render.ts";
 
 export interface ThreadData {
   readonly path: string;
@@ -42,7 +43,11 @@ const port = parentPort!;
 const { path, progress: shared } = workerData as ThreadData;
 const progress = new Int32Array(shared);
 let db: Database.Database;
+let texts: ReadonlyMap<string, SqliteText>;
 try {
+  // Written before the file is opened: a statement of the app that cannot be
+  // run here as MariaDB runs it stops the start.
+  texts = sqliteTexts();
   db = new Database(path, { readonly: true, fileMustExist: true });
   addMysqlFunctions(db);
   // A locked file is answered at once: waiting here would hold this
@@ -58,6 +63,8 @@ try {
 interface Prepared {
   readonly stmt: Database.Statement;
   readonly columns: readonly string[];
+  /** The places of the values that are LIKE patterns, for the app's own statements. */
+  readonly patterns: readonly number[];
 }
 // The stand-in runs a handful of texts; the bound only matters to a caller
 // that sends many different ones.
@@ -65,10 +72,13 @@ const prepared = new Map<string, Prepared>();
 function prepare(sql: string): Prepared {
   let entry = prepared.get(sql);
   if (!entry) {
-    const stmt = db.prepare(sql);
+    // The app's statements run as SQLite must write them to answer as
+    // MariaDB does; any other text runs as it is.
+    const own = texts.get(sql);
+    const stmt = db.prepare(own?.sql ?? sql);
     if (!stmt.reader) throw Object.assign(new Error("not a query"), { code: "SQLITE_NOT_A_QUERY" });
     stmt.raw(true).safeIntegers(true);
-    entry = { stmt, columns: stmt.columns().map((c) => c.name) };
+    entry = { stmt, columns: stmt.columns().map((c) => c.name), patterns: own?.patterns ?? [] };
     if (prepared.size >= 100) prepared.clear();
     prepared.set(sql, entry);
   }
@@ -77,8 +87,9 @@ function prepare(sql: string): Prepared {
 
 function answer({ sql, params }: Ask): Answer {
   try {
-    const { stmt, columns } = prepare(sql);
-    return { columns, rows: (stmt.all(...params) as unknown[][]).map((row) => row.map(mysqlText)) };
+    const { stmt, columns, patterns } = prepare(sql);
+    const values = patterns.length > 0 ? bindPatterns(params, patterns) : params;
+    return { columns, rows: (stmt.all(...values) as unknown[][]).map((row) => row.map(mysqlText)) };
   } catch (error) {
     return { error: failure(error) };
   }

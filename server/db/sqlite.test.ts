@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { balanceStatement } from "../../app/scripts/balance.sql.ts";
+import { libraryStatement } from "../../app/scripts/library.sql.ts";
 import { createDemoSqlite } from "./demo.ts";
 import { Unavailable } from "./engine.ts";
 import { openSqlite } from "./sqlite.ts";
@@ -93,6 +95,21 @@ describe("the statements handed over with a slow one", () => {
       await engine.close();
     }
   });
+});
+
+test("a look-up that waits behind searches is handed to the first free thread ahead of them", async () => {
+  const engine = await openSqlite(database, { threads: 2 });
+  try {
+    const done: string[] = [];
+    const search = (n: number) => engine.run(libraryStatement.parts.join("?"), [`%${n}%`]).then(() => done.push(`search ${n}`));
+    const balance = () => engine.run(balanceStatement.parts.join("?"), ["SCV1002", "SCV1002"]).then(() => done.push("balance"));
+    // The first two take a thread each; the rest wait together, the balance last.
+    await Promise.all([search(1), search(2), search(3), search(4), balance()]);
+    expect(done.indexOf("balance"), done.join(", ")).toBeLessThan(done.indexOf("search 3"));
+    expect(done.indexOf("balance"), done.join(", ")).toBeLessThan(done.indexOf("search 4"));
+  } finally {
+    await engine.close();
+  }
 });
 
 describe("a file locked by another process", () => {

@@ -7,19 +7,16 @@ import { Worker } from "node:worker_threads";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
+import { takeBatch } from "./sqlite-batches.ts";
 import { tableNames } from "./schema.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
-// Trimming the column would rule out its index: a value whose trimmed form
-// is the ID either starts with the ID (spaces after it) or with a space, and
-// both are ranges of the index; the trim then picks the exact ones. The
-// ranges compare with the column's own NOCASE, as the schema declares it (an
-// explicit collation there would keep SQLite's planner off the index); the
-// trim compares with NOCASE too, so the lookup is as blind to case as MariaDB's.
+// The ID as MariaDB compares it, trimmed, without regard to case or accents
+// and trailing spaces aside, through the key the schema indexes
+// (members_trim_matricnum), in the order MariaDB gives the matches. A file
+// without that index is read member by member, a key made for each.
 export const memberSql =
-  "select matricnum, fullname from members" +
-  " where ((matricnum >= ? and matricnum < ? || '!') or (matricnum >= ' ' and matricnum < '!'))" +
-  " and trim(matricnum) = ? collate nocase order by matricnum";
+  "select matricnum, fullname from members where general_ci(trim(matricnum)) = general_ci(?) order by general_ci_order(matricnum)";
 
 let threadCode: Promise<string> | null = null;
 
@@ -90,7 +87,8 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
 
   function next(thread: Thread) {
     if (!thread.ready || thread.batch || queue.length === 0) return;
-    const batch = queue.splice(0, batchSize);
+    const batch = takeBatch(queue, batchSize, threads.map((t) => t.batch));
+    if (batch.length === 0) return;
     thread.batch = batch;
     thread.seen = Atomics.load(thread.progress, 0);
     thread.since = performance.now();
@@ -206,7 +204,7 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
     run,
     async findMembers(id) {
       const trimmed = trimSpaces(id);
-      const { rows } = await run(memberSql, [trimmed, trimmed, trimmed]);
+      const { rows } = await run(memberSql, [trimmed]);
       return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
     },
     async close() {

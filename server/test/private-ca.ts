@@ -36,9 +36,8 @@ export async function makePrivateCa(dir: string): Promise<PrivateCa> {
     "req", "-x509", ...key, "-keyout", join(dir, "ca.key"), "-out", caFile, "-days", "2", "-subj", "/CN=Card test CA",
     "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign",
   ]);
-  const [server, client] = await Promise.all([
-    issue(dir, "server", "/CN=localhost", "subjectAltName=DNS:localhost\nextendedKeyUsage=serverAuth\n"),
-    issue(dir, "client", "/CN=card gateway", "extendedKeyUsage=clientAuth\n"),
-  ]);
+  // One after the other: both signings read and write the CA's serial file, and at once they may find it half-written.
+  const server = await issue(dir, "server", "/CN=localhost", "subjectAltName=DNS:localhost\nextendedKeyUsage=serverAuth\n");
+  const client = await issue(dir, "client", "/CN=card gateway", "extendedKeyUsage=clientAuth\n");
   return { caFile, server, client };
 }

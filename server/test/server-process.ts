@@ -19,9 +19,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `npm start` on `database` with the settings given, its request log thrown away; answers once it serves. */
+/** `npm start` on `database` with the settings given (a `PORT` among them, or a free one), its request log thrown away; answers once it serves. */
 export async function startServerProcess(database: string, settings: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  // A given port lets a test bring a stand-in back where a balancer expects it.
+  const port = settings.PORT ? Number(settings.PORT) : await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
     env: { ...process.env, DATABASE: database, PORT: String(port), HOST: "127.0.0.1", ...settings },

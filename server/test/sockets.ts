@@ -6,10 +6,11 @@ import { connect, type Socket } from "node:net";
 /** The bytes of a plain GET, for writing to a socket as often as a test likes. */
 export const getRequest = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
-export function openSocket(url: string): Promise<Socket> {
+/** A connection to the server at `url`, from `localAddress` (such as 127.0.0.2) when one is given. */
+export function openSocket(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((ready, fail) => {
-    const socket = connect(Number(port), hostname, () => {
+    const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) }, () => {
       socket.off("error", fail);
       ready(socket);
     });
