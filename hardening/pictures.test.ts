@@ -31,7 +31,8 @@ beforeAll(async () => {
     for (let i = 0; i < members; i++) insert.run(`QR${String(i).padStart(6, "0")}`, `Member ${i}`);
   })();
   db.close();
-  server = await startServerProcess(database, { PROCESSES: "1" });
+  // Every client here is one address: its budget of distinct IDs is not what this measures.
+  server = await startServerProcess(database, { PROCESSES: "1", CARD_ID_BUDGET: "0" });
 }, 60_000);
 afterAll(async () => {
   await server?.stop();
