@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { qrPictureSuffix, qrPicturePrefix, queryTarget } from "../app/service/protocol.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
+import { addMysqlFunctions } from "../server/db/sqlite-functions.ts";
 import { memoryOf, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
 import { count, figure, mib, ms } from "./figures.ts";
 
@@ -26,6 +27,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "card-pictures-"));
   const database = await createDemoSqlite(join(dir, "demo.db"));
   const db = new Database(database);
+  // The schema indexes keys made by these functions, so a writer needs them too.
+  addMysqlFunctions(db);
   const insert = db.prepare("insert into members (matricnum, fullname) values (?, ?)");
   db.transaction(() => {
     for (let i = 0; i < members; i++) insert.run(`QR${String(i).padStart(6, "0")}`, `Member ${i}`);

@@ -15,6 +15,7 @@ import { queryTarget } from "../../app/service/protocol.ts";
 import { buildAllowlist } from "../allowlist.ts";
 import { startServerProcess } from "../test/server-process.ts";
 import { createDemoSqlite } from "./demo.ts";
+import { addMysqlFunctions } from "./sqlite-functions.ts";
 import { openSqlite } from "./sqlite.ts";
 
 let dir: string;
@@ -33,6 +34,8 @@ async function replaceWithCredit(path: string, extra: number) {
   const next = `${path}.new`;
   await createDemoSqlite(next);
   const db = new Database(next);
+  // The schema indexes keys made by these functions, so a writer needs them too.
+  addMysqlFunctions(db);
   db.prepare("insert into cafcredit (id, matricnum, amount, date1) values (9999, 'SCV1001', ?, '2021-07-06 10:00:00')").run(extra);
   db.close();
   renameSync(next, path);
