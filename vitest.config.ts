@@ -34,7 +34,7 @@ export default defineConfig({
           environment: "node",
           // The store's failing replace is already proven in the browser there; it runs here too.
           include: ["hardening/**/*.test.ts", "e2e/store.test.ts"],
-          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts", "hardening/balancer.test.ts"],
+          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts", "hardening/balancer.test.ts", "hardening/failover.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -70,6 +70,17 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A load run too: alone, after the others.
           sequence: { groupOrder: 3 },
+        },
+      },
+      {
+        test: {
+          name: "hardening-failover",
+          environment: "node",
+          include: ["hardening/failover.test.ts"],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          // Its throughput after a host dies is measured too: alone, after the other load runs.
+          sequence: { groupOrder: 4 },
         },
       },
     ],
