@@ -2,19 +2,18 @@
 // JavaScript in dist-server/, so that npm run serve runs them with node
 // alone, nothing compiled or bundled at start, and a server installed
 // without its development tools (npm ci --omit=dev) still runs.
-import { readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 const root = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 export const serverOutDir = root("dist-server");
 
-// Every thread the server starts has its source in a `*-thread.ts` file;
-// each is built as a script of its own, found at run time beside the built
-// server under its own name (see server/threads.ts).
-const threads = readdirSync(root("server"), { recursive: true, encoding: "utf8" })
-  .filter((path) => path.endsWith("-thread.ts"))
-  .map((path) => `server/${path}`);
+// The threads whose code is a module of the server's own, each built as a
+// script of its own and found at run time beside the built server under its
+// name (see server/threads.ts). A thread of a plain script that loads only
+// an installed package (the QR pictures') needs nothing built.
+const threads = ["server/db/sqlite-thread.ts"];
 
 // The bundler is what a server run from source makes its threads with; the
 // built server has them made already, and must not so much as name it.

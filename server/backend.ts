@@ -1,9 +1,9 @@
 // What the routes ask of whatever answers behind them: a database, or the
 // institution's own service when the stand-in is its gateway.
-import QRCode from "qrcode";
 import { cardFields } from "../app/service/protocol.ts";
 import type { Accepted } from "./allowlist.ts";
 import type { Engine, ResultSet } from "./db/engine.ts";
+import { qrDrawer, type Drawer } from "./qr-thread.ts";
 import type { DocumentOptions } from "./xml.ts";
 
 /** A picture's bytes and the image type they are. */
@@ -47,22 +47,34 @@ export class Unanswered extends Error {
 /** QR pictures kept in memory, the least recently shown going first. */
 export const qrCacheSize = 1_000;
 
-export function databaseBackend(engine: Engine, options: { qrCacheSize?: number } = {}): Backend {
+export function databaseBackend(engine: Engine, options: { qrCacheSize?: number; drawer?: Drawer } = {}): Backend {
   const limit = options.qrCacheSize ?? qrCacheSize;
   // A picture is the ID's own, not data that changes, so it is drawn once;
   // whether the ID is known is still asked of the database every time.
   const pictures = new Map<string, Picture>();
-  async function draw(code: string): Promise<Picture> {
+  // Drawn off the event loop; the same ID asked for twice at once is drawn once.
+  const drawer = options.drawer ?? qrDrawer();
+  const drawing = new Map<string, Promise<Picture>>();
+  function draw(code: string): Promise<Picture> {
     const kept = pictures.get(code);
     if (kept) {
       pictures.delete(code);
       pictures.set(code, kept);
-      return kept;
+      return Promise.resolve(kept);
     }
-    const png = { type: "image/png", bytes: await QRCode.toBuffer(code, { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 8 }) };
-    pictures.set(code, png);
-    if (pictures.size > limit) pictures.delete(pictures.keys().next().value!);
-    return png;
+    let picture = drawing.get(code);
+    if (!picture) {
+      picture = drawer.draw(code).then((bytes) => {
+        const png = { type: "image/png", bytes };
+        pictures.set(code, png);
+        if (pictures.size > limit) pictures.delete(pictures.keys().next().value!);
+        return png;
+      });
+      drawing.set(code, picture);
+      const settled = () => drawing.delete(code);
+      picture.then(settled, settled);
+    }
+    return picture;
   }
 
   return {
@@ -77,6 +89,9 @@ export function databaseBackend(engine: Engine, options: { qrCacheSize?: number 
       // the holder typed around it.
       return member ? draw(member.matricnum.trim()) : null;
     },
-    close: () => engine.close(),
+    async close() {
+      await drawer.close();
+      await engine.close();
+    },
   };
 }

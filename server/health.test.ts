@@ -14,7 +14,7 @@ afterAll(async () => {
   await standIn?.close();
   if (maria) {
     try {
-      process.kill(maria.pid, "SIGCONT");
+      process.kill(maria.pid(), "SIGCONT");
     } catch {
       // gone already
     }
@@ -36,25 +36,27 @@ async function timeUntil(status: number, withinMs: number): Promise<number | nul
 
 test("a database that stops answering makes it 503 within a second or two, and 200 again once it answers", async () => {
   expect(await health()).toBe(200);
-  process.kill(maria.pid, "SIGSTOP");
+  process.kill(maria.pid(), "SIGSTOP");
   try {
     const down = await timeUntil(503, 5_000);
     expect(down).not.toBeNull();
     expect(down!).toBeLessThan(2_500);
   } finally {
-    process.kill(maria.pid, "SIGCONT");
+    process.kill(maria.pid(), "SIGCONT");
   }
   expect(await timeUntil(200, 10_000)).not.toBeNull();
 });
 
-test("a database that is shut down makes it 503 within 5 s", async () => {
+test("a database that dies makes it 503 within 5 s, and 200 again once it is started anew", async () => {
   expect(await health()).toBe(200);
   // Killed, as a crash or an operator's mistake would: its connections drop.
-  process.kill(maria.pid, "SIGKILL");
+  await maria.kill();
   const down = await timeUntil(503, 5_000);
   expect(down).not.toBeNull();
   // And it stays so, answering at once rather than holding the checker.
   const started = performance.now();
   expect(await health()).toBe(503);
   expect(performance.now() - started).toBeLessThan(1_500);
+  await maria.restart();
+  expect(await timeUntil(200, 15_000)).not.toBeNull();
 });

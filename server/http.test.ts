@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import QRCode from "qrcode";
+import { qrDrawer } from "./qr-thread.ts";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql } from "../app/scripts/news.sql.ts";
@@ -162,9 +162,10 @@ describe("QR pictures", () => {
 
   test("each ID's picture is drawn once and kept, the least recently shown giving way past the bound", async () => {
     const engine = await openSqlite(database);
-    const draw = vi.spyOn(QRCode, "toBuffer");
+    const thread = qrDrawer();
+    const draw = vi.fn((code: string) => thread.draw(code));
     try {
-      const backend = databaseBackend(engine, { qrCacheSize: 2 });
+      const backend = databaseBackend(engine, { qrCacheSize: 2, drawer: { draw, running: false, close: () => thread.close() } });
       const first = await backend.qrPicture("SCV1001");
       expect(await backend.qrPicture(" SCV1001 ")).toBe(first);
       await backend.qrPicture("SCV1002");
@@ -176,7 +177,7 @@ describe("QR pictures", () => {
       // SCV1002 was the least recently shown when SCV1003 came, so it alone is drawn again.
       expect(draw.mock.calls.map(([code]) => code)).toEqual(["SCV1001", "SCV1002", "SCV1003", "SCV1002"]);
     } finally {
-      draw.mockRestore();
+      await thread.close();
       await engine.close();
     }
   });

@@ -41,12 +41,13 @@ export function queueLimits(options: { timeoutMs?: number | undefined; maxQueued
 
 /**
  * The database cannot take a statement now: its file is locked, every
- * connection is taken and the queue is full, or the statement ran past its
- * time limit. Worth another try later, unlike any other failure.
+ * connection is taken and the queue is full, the statement ran past its
+ * time limit or waited out a table another session holds locked, or no
+ * host of the database answers. Worth another try later, unlike any other failure.
  */
 export class Unavailable extends Error {
   override readonly name = "Unavailable";
-  constructor(readonly code: "SQLITE_BUSY" | "POOL_FULL" | "STATEMENT_TIMEOUT") {
+  constructor(readonly code: "SQLITE_BUSY" | "POOL_FULL" | "STATEMENT_TIMEOUT" | "LOCK_WAIT_TIMEOUT" | "NO_HOST" | "HOST_GONE") {
     super(`the database cannot take the statement now (${code})`);
   }
 }

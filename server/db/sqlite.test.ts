@@ -10,6 +10,7 @@ import { libraryStatement } from "../../app/scripts/library.sql.ts";
 import { createDemoSqlite } from "./demo.ts";
 import { Unavailable } from "./engine.ts";
 import { openSqlite } from "./sqlite.ts";
+import { enlargeLibrary } from "../test/library.ts";
 
 let dir: string;
 let database: string;
@@ -98,10 +99,16 @@ describe("the statements handed over with a slow one", () => {
 });
 
 test("a look-up that waits behind searches is handed to the first free thread ahead of them", async () => {
-  const engine = await openSqlite(database, { threads: 2 });
+  // Searches that each take a while over a catalogue of this size, so that
+  // the balance, once handed to a thread of its own, is surely answered
+  // before the thread that took the other two has done with them.
+  const big = await createDemoSqlite(join(dir, "big.db"));
+  enlargeLibrary(big, 20_000);
+  const engine = await openSqlite(big, { threads: 2 });
   try {
     const done: string[] = [];
-    const search = (n: number) => engine.run(libraryStatement.parts.join("?"), [`%${n}%`]).then(() => done.push(`search ${n}`));
+    const costly = (n: number) => `%${"_".repeat(40)}${n}%`;
+    const search = (n: number) => engine.run(libraryStatement.parts.join("?"), [costly(n)]).then(() => done.push(`search ${n}`));
     const balance = () => engine.run(balanceStatement.parts.join("?"), ["SCV1002", "SCV1002"]).then(() => done.push("balance"));
     // The first two take a thread each; the rest wait together, the balance last.
     await Promise.all([search(1), search(2), search(3), search(4), balance()]);

@@ -1,9 +1,13 @@
+import { constants } from "node:fs";
+import { access, open, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { startThread, threadScript } from "../threads.ts";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
 import { takeBatch } from "./sqlite-batches.ts";
+import { tableNames } from "./schema.ts";
 import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts";
 
 // The ID as MariaDB compares it, trimmed, without regard to case or accents
@@ -59,7 +63,7 @@ const failed = ({ code, message }: Failure) =>
  * full or it has waited as long as a statement may run. A free thread takes
  * all that wait, up to a batch, in one message.
  */
-export async function openSqlite(path: string, options: EngineOptions = {}): Promise<Engine> {
+async function openThreads(path: string, options: EngineOptions = {}): Promise<Engine> {
   const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
   const size = Math.max(1, options.threads ?? 2);
   const spareIdleMs = options.spareIdleMs ?? spareThreadIdleMs;
@@ -207,6 +211,161 @@ export async function openSqlite(path: string, options: EngineOptions = {}): Pro
       clearInterval(sweeper);
       for (const job of queue.splice(0)) job.done({ error: { code: "SQLITE_CLOSED", message: "the database is closed" } });
       await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}
+
+// The file behind the threads. A database replaced the usual way (a new
+// file written beside it and renamed over it) leaves open connections on
+// the old file, and a thread started later on the new one: answers from
+// both at once. So each process looks at the file every second, and when
+// it is another file, opens threads on it, moves every new statement to
+// them and lets the old threads finish what they hold.
+
+/** How often the file is looked at for a replacement. */
+const lookMs = 1_000;
+
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+const identityOf = async (path: string): Promise<FileIdentity | null> => {
+  try {
+    const { dev, ino } = await stat(path);
+    return { dev, ino };
+  } catch {
+    return null;
+  }
+};
+const sameFile = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino;
+
+/** Whether the file's header says WAL (its read and write versions are 2). */
+async function inWalMode(path: string): Promise<boolean> {
+  const file = await open(path, "r").catch(() => null);
+  if (!file) return false;
+  try {
+    const header = Buffer.alloc(20);
+    await file.read(header, 0, 20, 0);
+    return header.subarray(0, 16).toString("latin1") === "SQLite format 3\0" && header[18] === 2 && header[19] === 2;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Reads the schema through fresh threads, so that a file they cannot read
+ * says why at once; a file in WAL mode whose folder may not be written is
+ * told as what it is, since every table would otherwise seem unreadable.
+ */
+async function firstRead(engine: Engine, path: string): Promise<Set<string>> {
+  try {
+    const { rows } = await engine.run("select name from sqlite_master where type in ('table', 'view')", []);
+    return new Set(rows.map(([name]) => (name ?? "").toLowerCase()));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if ((code === "SQLITE_CANTOPEN" || (typeof code === "string" && code.startsWith("SQLITE_READONLY"))) && (await inWalMode(path))) {
+      const writable = await access(dirname(path), constants.W_OK).then(() => true, () => false);
+      if (!writable) {
+        throw Object.assign(
+          new Error(
+            `DATABASE is an SQLite file in WAL mode in a folder the stand-in may not write, with no -wal and -shm files beside it, which SQLite needs to read it: let the stand-in write to ${dirname(path)}, or take the file out of WAL mode (PRAGMA journal_mode=DELETE)`,
+          ),
+          { code: "SQLITE_WAL_READ_ONLY", cause: error },
+        );
+      }
+    }
+    throw error;
+  }
+}
+
+/**
+ * SQLite in worker threads (see openThreads), on the file at `path` as it
+ * is now: a file renamed over it is taken up within a second, once it can
+ * be read and holds the app's tables; one that cannot is said once and the
+ * file before it served meanwhile.
+ */
+export async function openSqlite(path: string, options: EngineOptions & { say?: (line: string) => void } = {}): Promise<Engine> {
+  const say = options.say ?? ((line: string) => console.error(line));
+  let identity = await identityOf(path);
+  let current = await openThreads(path, options);
+  try {
+    await firstRead(current, path);
+  } catch (error) {
+    // Any other trouble is the start check's to name, table by table.
+    if ((error as { code?: unknown }).code === "SQLITE_WAL_READ_ONLY") {
+      await current.close();
+      throw error;
+    }
+  }
+  let closed = false;
+  /** Statements in flight on each set of threads, so that the old ones are closed once they are done. */
+  const inFlight = new Map<Engine, number>([[current, 0]]);
+  /** A replacement that could not be used, not tried again until the file changes once more. */
+  let refused: FileIdentity | null = null;
+  let looking = false;
+
+  const retire = (engine: Engine) => {
+    if (engine !== current && inFlight.get(engine) === 0) {
+      inFlight.delete(engine);
+      void engine.close();
+    }
+  };
+
+  async function look() {
+    if (looking || closed) return;
+    looking = true;
+    try {
+      const now = await identityOf(path);
+      // Gone for a moment (between an unlink and a rename), or unchanged.
+      if (!now || (identity && sameFile(now, identity)) || (refused && sameFile(now, refused))) return;
+      let fresh: Engine | null = null;
+      try {
+        fresh = await openThreads(path, options);
+        const held = await firstRead(fresh, path);
+        const missing = tableNames.filter((t) => !held.has(t));
+        if (missing.length > 0) throw Object.assign(new Error(`it lacks the tables ${missing.join(", ")}`), { code: "SQLITE_TABLES" });
+      } catch (error) {
+        await fresh?.close();
+        refused = now;
+        const code = (error as { code?: unknown }).code;
+        say(`DATABASE was replaced by a file that cannot be served (${typeof code === "string" ? code : "error"}); the file before it is served meanwhile`);
+        return;
+      }
+      if (closed) return void (await fresh.close());
+      const old = current;
+      current = fresh;
+      identity = now;
+      refused = null;
+      inFlight.set(fresh, 0);
+      retire(old);
+      say("DATABASE was replaced; statements now read the new file");
+    } finally {
+      looking = false;
+    }
+  }
+  const watcher = setInterval(() => void look(), lookMs);
+  watcher.unref();
+
+  async function use<T>(ask: (engine: Engine) => Promise<T>): Promise<T> {
+    const engine = current;
+    inFlight.set(engine, (inFlight.get(engine) ?? 0) + 1);
+    try {
+      return await ask(engine);
+    } finally {
+      inFlight.set(engine, inFlight.get(engine)! - 1);
+      retire(engine);
+    }
+  }
+
+  return {
+    kind: "sqlite",
+    run: (sql, params) => use((e) => e.run(sql, params)),
+    findMembers: (id) => use((e) => e.findMembers(id)),
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(watcher);
+      await Promise.all([...inFlight.keys()].map((e) => e.close()));
     },
   };
 }
