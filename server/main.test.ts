@@ -2,7 +2,7 @@
 // the time, that names the setting to look at and repeats no password.
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
-import { rmSync } from "node:fs";
+import { copyFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { scratchSite } from "./test/site.ts";
@@ -64,9 +64,11 @@ describe("a start that cannot go ahead", () => {
   });
 });
 
-test("every line of a start and a stop begins with the time", async () => {
+test("every line of a start and a stop begins with the time, what the modules say included", async () => {
+  const own = join(dir, "replaced.db");
+  copyFileSync(database, own);
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1", PROCESSES: "1" },
+    env: { ...process.env, DATABASE: own, PORT: "0", HOST: "127.0.0.1", PROCESSES: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -78,12 +80,17 @@ test("every line of a start and a stop begins with the time", async () => {
     const url = /on (http:\/\/\S+)/.exec(out)![1]!;
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     await expect.poll(() => out).toMatch(/GET \/healthz 200/);
+    // The SQLite engine's own word on a file replaced under it.
+    copyFileSync(own, `${own}.new`);
+    renameSync(`${own}.new`, own);
+    await expect.poll(() => out, { timeout: 10_000 }).toMatch(/DATABASE was replaced; statements now read the new file/);
     child.kill("SIGTERM");
     expect(await closed).toBe(0);
     const lines = out.split("\n").filter((l) => l !== "");
     expect(lines.map((l) => l.replace(/^\S+ /, "").replace(/\d+ms$/, "…"))).toEqual([
       expect.stringMatching(/^Serving the app and its data service on http:\/\/127\.0\.0\.1:\d+ \(1 process\)$/),
       "GET /healthz 200 …",
+      "DATABASE was replaced; statements now read the new file",
       "Stopping: no new connections; the answers in flight are written, for 10 s at most",
     ]);
     for (const line of lines) expect(line).toMatch(isoLine);

@@ -15,6 +15,13 @@ import { readSettings, type Settings } from "./settings.ts";
 const say = (line: string) => process.stdout.write(`${isoTime()} ${line}\n`);
 const complain = (line: string) => process.stderr.write(`${isoTime()} ${line}\n`);
 
+// What the modules say to the operator (a database host that stops
+// answering, a replaced file) begins with the time as well.
+for (const name of ["log", "info", "warn", "error"] as const) {
+  const write = console[name].bind(console);
+  console[name] = (...said: unknown[]) => write(isoTime(), ...said);
+}
+
 /** What a failure to start means for the operator: the setting to look at, where the system's own words would only name a call. */
 function reason(error: unknown): string {
   const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
@@ -130,9 +137,13 @@ if (cluster.isWorker) {
       : { database: settings.database ?? (await demoDatabase()) };
     // The first process only watches the others: each checks the database
     // or the upstream itself as it starts, and the first to find it unusable
-    // tells this one why, which says it once for all.
+    // tells this one why, which says it once for all. What MariaDB's hosts
+    // say to a first connection this one asks itself, to say it once too.
     if (settings.processes === 1) announce((await serve(source)).url);
-    else await primary(source);
+    else {
+      if ("database" in source) await (await import("./db/open.ts")).probeDatabase(source.database);
+      await primary(source);
+    }
   } catch (error) {
     fail(error, 1);
   }

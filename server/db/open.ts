@@ -27,12 +27,8 @@ export interface EngineOptions {
 export async function openEngine(address: string, options: EngineOptions = {}): Promise<Engine> {
   let engine: Engine;
   if (isMariadbAddress(address)) {
-    const { openMariadb, parseMariadbAddress, probeMariadb } = await import("./mariadb.ts");
-    // One plain connection first: a pool would keep retrying a wrong address
-    // until its timeout, and say less about why.
-    await probeMariadb(address).catch((error: unknown) => {
-      throw missingDatabase(parseMariadbAddress(address).database, error) ?? error;
-    });
+    const { openMariadb } = await import("./mariadb.ts");
+    await probeDatabase(address);
     // Checked on connections of their own, closed after: the pool that
     // serves then prepares each statement only as requests bring it, and
     // starts with no session of the check's left over.
@@ -56,6 +52,21 @@ export async function openEngine(address: string, options: EngineOptions = {}): 
     throw error;
   }
   return engine;
+}
+
+/**
+ * A MariaDB address tried with one plain connection to each host, as the
+ * first of several processes does before it starts the others, so that a
+ * host left out, a refused account or a missing database is said once. A
+ * pool would keep retrying a wrong address until its timeout, and say less
+ * about why. Nothing for an SQLite file, which each process checks itself.
+ */
+export async function probeDatabase(address: string): Promise<void> {
+  if (!isMariadbAddress(address)) return;
+  const { parseMariadbAddress, probeMariadb } = await import("./mariadb.ts");
+  await probeMariadb(address).catch((error: unknown) => {
+    throw missingDatabase(parseMariadbAddress(address).database, error) ?? error;
+  });
 }
 
 /**
