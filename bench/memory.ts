@@ -7,7 +7,7 @@
 // Idle is after a quiet spell longer than a spare SQLite thread is kept, as
 // a service between its users' requests (a balancer's checks aside) is.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
@@ -90,6 +90,16 @@ const startBuilt = (database: string, processes = 1) => startProcess(serveArgume
 const startFromSource = (database: string) => startProcess(["--import", "tsx", "server/main.ts"], { DATABASE: database, PROCESSES: "1" }, "/healthz");
 
 const rss = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
+
+/** Proportional memory (Pss): each page shared among processes, such as node's own code, counted once among them. */
+const pss = (pids: readonly number[]) =>
+  pids.reduce((sum, pid) => {
+    try {
+      return sum + Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
+    } catch {
+      return sum;
+    }
+  }, 0);
 
 async function load(url: string, seconds: number, amount?: number): Promise<void> {
   await autocannon({
@@ -188,7 +198,7 @@ async function measureAll(print: (line: string) => void, databases: { sqlite: st
       figureLine(
         "Memory, PROCESSES=2 after 2,000 requests, the whole group",
         rss(pids) / 2 ** 20,
-        `${mib(rss(pids))} = ${parts.join(" + ")} (the first process and the ${pids.length - 1} serving; was about 2.4 GiB for the 19 processes a 15-core machine started)`,
+        `${mib(rss(pids))} = ${parts.join(" + ")} (the first process and the ${pids.length - 1} serving, resident; proportional, node's own code counted once, ${mib(pss(pids))}; was about 2.4 GiB resident for the 19 processes a 15-core machine started)`,
         { kind: "below", limit: 240, unit: "MiB" },
       ),
     );
