@@ -28,4 +28,6 @@ export interface Host {
    * when it is back; a host that cannot keep the screen on does nothing.
    */
   keepScreenOn(): Off;
+  /** False when the host knows it has no network; true when it has one, or cannot tell. */
+  readonly online: boolean;
 }

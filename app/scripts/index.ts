@@ -1,14 +1,13 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { cardFields } from "../service/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
 import { cardLoad } from "./card-load.ts";
 import { homeMenu } from "./menu.ts";
 import { countIdentities, ensureTable, replaceIdentity } from "./identity.store.ts";
 
 function registrationDialog(ctx: ScreenContext) {
-  const modal = createModal(ctx.root, "registration", "registration-title");
+  const modal = ctx.dialog("registration", "registration-title");
   const title = document.createElement("h2");
   title.id = "registration-title";
   title.append("Please Enter Your", document.createElement("br"), "Patient ID");
@@ -27,7 +26,7 @@ function registrationDialog(ctx: ScreenContext) {
   proceed.className = "button";
   proceed.textContent = "Proceed";
   form.append(field, proceed);
-  modal.box.append(title, form);
+  modal.box.append(title, form, ctx.failureLine);
   return { modal, form, field, proceed };
 }
 
@@ -46,7 +45,7 @@ export const buildIndex: BuildScreen = (ctx) => {
     menu.hidden = (await loader.load()) === null;
   };
 
-  const addMatNum = () =>
+  const addMatNum = (): Promise<void> =>
     ctx.guarded(async () => {
       const typed = dialog.field.value;
       if (typed.trim() === "") {
@@ -67,7 +66,7 @@ export const buildIndex: BuildScreen = (ctx) => {
       if (!stored) return;
       void getdatalist();
       dialog.modal.hide();
-    });
+    }, addMatNum);
 
   return screenUnit(ctx, async () => {
     dialog.form.addEventListener("submit", (event) => {

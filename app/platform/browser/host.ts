@@ -88,6 +88,9 @@ export function browserHost(win: Window = window): Host {
       return () => addressHandlers.delete(handler);
     },
     keepScreenOn: () => screenWakeLock(win),
+    get online() {
+      return win.navigator.onLine;
+    },
   };
 }
 
