@@ -89,7 +89,7 @@ describe("installing", () => {
       name: "Sundervale Care Patient Card",
       short_name: "Patient Card",
       display: "standalone",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: "#0b3d6b",
       background_color: "#eef1f5",
     });

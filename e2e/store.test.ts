@@ -107,15 +107,20 @@ describe("the identity store in the browser", () => {
   ])("a module that could not be %s is tried again by the next use, without a reload", async (_, failOnce) => {
     const attempts = await failOnce();
     await openApp(suite.page);
+    // A fresh phone has no file, so the dialog is up at once, the engine starting behind it.
+    await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
     // The table statement fails with the first attempt; the count queued after it tries anew.
     await expect.poll(attempts).toBe(2);
     await suite.page.waitForTimeout(300);
-    // Still no table on this fresh phone, so the count fails and the home screen shows nothing.
-    expect(await dialog(suite.page).isVisible()).toBe(false);
+    // Still no table on this fresh phone, so the count fails: nothing is written yet.
+    expect(await keptFile(suite.page)).toBeNull();
 
     await suite.page.evaluate(() => (location.hash = "#/id"));
     await backControl(suite.page).click();
-    await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
+    // The engine of the second attempt serves this open: the table is made and kept.
+    await expect.poll(async () => (await keptFile(suite.page)) !== null).toBe(true);
+    expect(await rowsOf(await keptFile(suite.page))).toEqual([]);
+    expect(await dialog(suite.page).isVisible()).toBe(true);
     expect(await attempts()).toBe(2);
   });
 

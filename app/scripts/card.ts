@@ -14,14 +14,20 @@ export interface IdentityCard {
   /** Back to the fixed lines alone: no name, no ID, no picture. */
   clear(): void;
   /**
-   * Shows the picture in these bytes once they have decoded. Nothing
-   * changes when they are not a picture, or when another picture was set
-   * meanwhile ("overtaken").
+   * Shows the picture in these bytes. With no picture on the card yet they
+   * go straight onto it; a picture already there is replaced only once they
+   * have decoded. Nothing stays changed when they are not a picture, or
+   * when another picture was set meanwhile ("overtaken").
    */
   showPicture(bytes: Uint8Array): Promise<PictureShown>;
   /** Loads the picture from its address, the blank picture standing in should that fail. */
   loadPicture(url: string): void;
   showBlank(): void;
+  /** The address of the picture on the card, null while there is none; `onPicture` hears of each change. */
+  readonly picture: string | null;
+  onPicture(listener: (src: string | null) => void): void;
+  /** Called when the holder taps the QR picture. */
+  onTapPicture(handler: () => void): void;
   /** Lets go of the pictures made from bytes; the card is not used after. */
   release(): void;
 }
@@ -44,18 +50,20 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
   logo.height = 72;
 
   const heading = text(titleLevel, "card-title", "PATIENT ID CARD");
-  const qrFrame = document.createElement("div");
+  // A button, so that a tap, Enter or a screen reader can show the code full screen.
+  const qrFrame = document.createElement("button");
+  qrFrame.type = "button";
   qrFrame.className = "qr";
+  qrFrame.setAttribute("aria-label", "Show the QR code full screen");
+  qrFrame.disabled = true;
   const qr = document.createElement("img");
   qr.className = "qr-picture";
   qr.alt = "QR code of the holder's ID";
   qr.width = 220;
   qr.height = 220;
   qr.hidden = true;
-  // The blank picture stands in once; should it fail too, nothing loops.
-  qr.addEventListener("error", () => {
-    if (!qr.src.endsWith(blankPicture)) qr.src = blankPicture;
-  });
+  // Marked for the browser's Element Timing, which reports when it is painted.
+  qr.setAttribute("elementtiming", "qr");
   qrFrame.append(qr);
 
   const name = text("p", "holder-name", "");
@@ -72,13 +80,17 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
     text("p", "card-note", "Please present this card at every point."),
   );
 
-  // Each picture set takes a turn; a decode that ends after a later one was set is dropped.
-  let turn = 0;
+  const listeners: ((src: string | null) => void)[] = [];
+  // Counts every picture set, so that a decode that ends after a later one was set is dropped.
+  let changes = 0;
   // The blob: address made for the picture on show, let go of once it is replaced.
   let made: string | null = null;
+  let shown: string | null = null;
   const setPicture = (src: string | null, madeHere = false) => {
+    changes++;
     if (made && made !== src) URL.revokeObjectURL(made);
     made = madeHere ? src : null;
+    shown = src;
     if (src === null) {
       qr.removeAttribute("src");
       qr.hidden = true;
@@ -86,7 +98,16 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
       qr.src = src;
       qr.hidden = false;
     }
+    // The blank stand-in is nothing to scan, so it is not shown large.
+    qrFrame.disabled = src === null || src === blankPicture;
+    for (const listener of listeners) listener(src);
   };
+
+  // The blank picture stands in once for an address that fails; should it
+  // fail too, nothing loops. Bytes that fail are the caller's to handle.
+  qr.addEventListener("error", () => {
+    if (shown !== null && shown !== made && shown !== blankPicture) setPicture(blankPicture);
+  });
 
   return {
     element: card,
@@ -95,14 +116,25 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
       id.textContent = record.matric;
     },
     clear() {
-      turn++;
       name.textContent = "";
       id.textContent = "";
       setPicture(null);
     },
     async showPicture(bytes) {
-      const mine = ++turn;
       const url = URL.createObjectURL(new Blob([bytes.slice()]));
+      if (shown === null) {
+        // Nothing to keep on screen meanwhile: straight onto the card, decoded once.
+        setPicture(url, true);
+        const mine = changes;
+        const decoded = await qr.decode().then(
+          () => true,
+          () => false,
+        );
+        if (mine !== changes) return "overtaken";
+        if (!decoded) setPicture(null);
+        return decoded ? "shown" : "not a picture";
+      }
+      const mine = changes;
       // Decoded aside first, so that bytes that are no picture never replace a picture that is.
       const probe = new Image();
       probe.src = url;
@@ -110,7 +142,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
         () => true,
         () => false,
       );
-      if (!decoded || mine !== turn) {
+      if (!decoded || mine !== changes) {
         URL.revokeObjectURL(url);
         return decoded ? "overtaken" : "not a picture";
       }
@@ -118,15 +150,23 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
       return "shown";
     },
     loadPicture(url) {
-      turn++;
       setPicture(url);
     },
     showBlank() {
-      turn++;
       setPicture(blankPicture);
     },
+    get picture() {
+      return shown;
+    },
+    onPicture(listener) {
+      listeners.push(listener);
+    },
+    onTapPicture(handler) {
+      qrFrame.addEventListener("click", handler);
+    },
     release() {
-      turn++;
+      changes++;
+      listeners.length = 0;
       if (made) URL.revokeObjectURL(made);
       made = null;
     },

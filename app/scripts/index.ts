@@ -2,9 +2,10 @@ import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { cardFields } from "../service/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
-import { cardLoad } from "./card-load.ts";
+import { holderCard, showsHolder } from "./card-state.ts";
 import { homeMenu } from "./menu.ts";
-import { countIdentities, ensureTable, replaceIdentity } from "./identity.store.ts";
+import { replaceIdentity } from "./identity.store.ts";
+import { largeQr } from "./qr-large.ts";
 
 function registrationDialog(ctx: ScreenContext) {
   const modal = ctx.dialog("registration", "registration-title");
@@ -39,11 +40,14 @@ export const buildIndex: BuildScreen = (ctx) => {
   menu.hidden = true;
   content.append(card.element, menu);
   const dialog = registrationDialog(ctx);
+  largeQr(ctx, card);
 
-  const loader = cardLoad(ctx, card);
-  const getdatalist = async () => {
-    menu.hidden = (await loader.load()) === null;
-  };
+  // The menu shows with a holder's card, and the dialog while the store holds no identity.
+  const holder = holderCard(ctx, card, (state) => {
+    menu.hidden = !showsHolder(state);
+    if (state.kind === "none") dialog.modal.show(dialog.field);
+    else dialog.modal.hide();
+  });
 
   const addMatNum = (): Promise<void> =>
     ctx.guarded(async () => {
@@ -64,7 +68,7 @@ export const buildIndex: BuildScreen = (ctx) => {
       // cannot start a second registration meanwhile.
       const stored = await ctx.whileShown(replaceIdentity(ctx.openStore, { fullname, matric: typed, department: "", passport }));
       if (!stored) return;
-      void getdatalist();
+      void holder.reload();
       dialog.modal.hide();
     }, addMatNum);
 
@@ -73,22 +77,6 @@ export const buildIndex: BuildScreen = (ctx) => {
       event.preventDefault();
       void addMatNum();
     });
-    // The card goes on the page once the kept copy is read (a few
-    // milliseconds), so that its first frame already shows the holder's
-    // card rather than an empty one filling in. The store's engine starts
-    // only once the picture is on screen: starting it takes the page's one
-    // thread for tens of milliseconds, which the card would wait behind.
-    const kept = await loader.drawKept();
-    menu.hidden = !kept.drawn;
-    dialog.modal.backdrop.before(content);
-    await kept.pictureShown;
-    // The count is queued straight after, so it sees the table; a failure to make it is ignored.
-    void ensureTable(ctx.openStore);
-    const count = await ctx.whileShown(countIdentities(ctx.openStore));
-    if (count === null) return;
-    if (count !== 0) return getdatalist();
-    loader.clear();
-    menu.hidden = true;
-    dialog.modal.show(dialog.field);
+    await holder.open({ place: () => dialog.modal.backdrop.before(content), count: true });
   });
 };

@@ -53,7 +53,7 @@ export function createFailureLine(): FailureLine {
 function focusHeading(from: HTMLElement): void {
   // Inside a dialog, the dialog's own heading: the screen behind it is inert.
   const area = from.closest("[role=dialog], main") ?? from.ownerDocument.body;
-  const heading = area.querySelector<HTMLElement>("h1, h2");
+  const heading = Array.from(area.querySelectorAll<HTMLElement>("h1, h2")).find((h) => !h.closest("[hidden], [inert]"));
   if (!heading) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
   heading.focus();

@@ -91,7 +91,7 @@ beforeEach(() => {
       transaction: (_body, _onError, onSuccess) => {
         if (onSuccess) storeSuccess.push(onSuccess);
       },
-      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null)),
+      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null, false)),
       close: () => {},
     }),
   };
