@@ -37,6 +37,7 @@ function fakeCard() {
     picture: null,
     onPicture: () => {},
     onTapPicture: () => {},
+    painted: async () => {},
     release: () => {},
   };
   return { card, seen };
@@ -67,6 +68,7 @@ function fakeContext(open: OpenStore, reply: PictureReply) {
   const asked: string[] = [];
   const ctx = {
     alive: true,
+    host: { firstScreenShown: () => {} },
     own: () => () => {},
     openStore: open,
     whileShown: <T>(pending: Promise<T>) => pending,

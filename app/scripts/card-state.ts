@@ -172,6 +172,8 @@ export function holderCard(ctx: ScreenContext, card: IdentityCard, follow: (stat
       place();
       become(first);
       await drawn;
+      await ctx.whileShown(card.painted());
+      ctx.host.firstScreenShown();
       if (count) {
         // The count is queued straight after, so it sees the table; a failure to make it is ignored.
         void ensureTable(ctx.openStore);

@@ -28,6 +28,8 @@ export interface IdentityCard {
   onPicture(listener: (src: string | null) => void): void;
   /** Called when the holder taps the QR picture. */
   onTapPicture(handler: () => void): void;
+  /** Settles once the card as it stands now has been painted. */
+  painted(): Promise<void>;
   /** Lets go of the pictures made from bytes; the card is not used after. */
   release(): void;
 }
@@ -164,6 +166,13 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
     onTapPicture(handler) {
       qrFrame.addEventListener("click", handler);
     },
+    // A frame's callbacks run before it is painted; a task queued from there
+    // runs after. A page out of sight draws no frames: it waits a while at most.
+    painted: () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => setTimeout(done, 0));
+        setTimeout(done, 250);
+      }),
     release() {
       changes++;
       listeners.length = 0;

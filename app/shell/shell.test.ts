@@ -85,6 +85,7 @@ beforeEach(() => {
     get online() {
       return online;
     },
+    firstScreenShown: () => {},
   };
   const store = {
     open: (): SqlDatabase => ({
