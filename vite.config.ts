@@ -3,6 +3,7 @@ import { compressBuilt } from "./build/compress.ts";
 import { copyPictures } from "./build/copy-pictures.ts";
 import { cspPlugin } from "./build/csp.ts";
 import { installable } from "./build/installable.ts";
+import { preloadFonts } from "./build/preload-fonts.ts";
 import { readBuildSettings } from "./build/settings.ts";
 
 export default defineConfig(() => {
@@ -15,6 +16,7 @@ export default defineConfig(() => {
     plugins: [
       copyPictures(new URL("./app/css/", import.meta.url), "css"),
       cspPlugin(settings),
+      preloadFonts(),
       installable({
         manifest: new URL("./app/manifest.webmanifest", import.meta.url),
         icons: new URL("./app/icons/", import.meta.url),

@@ -22,6 +22,7 @@ import {
   type Weight,
 } from "./browser.ts";
 import { driveBrowsers, limitBrowserCpu, type CpuLimit } from "./cpu-limit.ts";
+import { firstVisitLighthouse } from "./lighthouse.ts";
 import { prepareSite } from "./site.ts";
 import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
@@ -32,7 +33,7 @@ import { startDoubleProcess } from "../server/test/double-process.ts";
 import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
 
 const holderId = "SCV1001";
-const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput", "gateway"] as const;
+const groups = ["card", "first-visit", "screens", "overhead", "start-up", "weight", "throughput", "gateway"] as const;
 type Group = (typeof groups)[number];
 // `npm run bench -- card weight` runs those groups alone; with none named, all of them run.
 const asked = process.argv.slice(2);
@@ -42,7 +43,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (group: Group) => asked.length === 0 || asked.includes(group);
-const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11 };
+const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11, lighthouse: 5 };
 const load: LoadSettings = { connections: 100, seconds: 3, rounds: 5 };
 // Connections for each serving process; enough threads of load for eight
 // processes, the same for every count.
@@ -119,6 +120,20 @@ async function cardLines(withWorker: Phone, blocked: Phone, cpu: CpuLimit | null
       Number.NaN,
       old.join("; "),
       null,
+    ),
+  );
+}
+
+async function firstVisitLines(service: TestService): Promise<void> {
+  const visit = await firstVisitLighthouse(`${service.url}/`, rounds.lighthouse);
+  print(
+    figureLine(
+      "First visit, Lighthouse 12.2.3 mobile performance",
+      visit.score,
+      `${visit.score} (runs: ${visit.scores.join(", ")}), medians: first paint ${ms(visit.fcp)}, largest paint ${ms(visit.lcp)},` +
+        ` blocking ${ms(visit.tbt)}, layout shift ${fixed(visit.cls, 3)}, speed index ${ms(visit.speedIndex)};` +
+        ` its default mobile run (simulated slow 4G and 4× CPU), a fresh profile each run, median of ${visit.scores.length}`,
+      { kind: "at least", limit: 100 },
     ),
   );
 }
@@ -361,6 +376,7 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    if (wanted("first-visit")) await firstVisitLines(service);
     if (wanted("weight")) {
       weightLines(await firstLoadWeight(browser, service.url, site.dir, false), await firstLoadWeight(browser, service.url, site.dir, true));
       await wireLines(browser, service, site.dir);

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import initSqlJs from "sql.js";
 import { MemoryFiles, realStore } from "../platform/sqljs-store.fixture.ts";
+import { createSqlJsStore } from "../platform/sqljs-store.ts";
 import type { PictureReply } from "../service/client.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import type { IdentityCard, PictureShown } from "./card.ts";
@@ -132,22 +134,23 @@ describe("the card's load", () => {
     expect(afterStore).toEqual(["clear", "text Ada Okafor", `load ${holder.passport}`]);
   });
 
-  it("with nothing stored at all, says so at once, before the engine has run, and the count confirms it", async () => {
+  it("with nothing stored at all, says so at once and leaves the engine alone", async () => {
     const files = new MemoryFiles();
-    const store = realStore(files);
+    let engineStarts = 0;
+    const store = createSqlJsStore({ sqlJs: () => (engineStarts++, initSqlJs()), files });
     const open = (name: string) => store.open(name);
     const { card, seen } = fakeCard();
     const { ctx, asked } = fakeContext(open, { kind: "unavailable" });
     const states: [CardState["kind"], number][] = [];
     const holder = holderCard(ctx, card, (state) => states.push([state.kind, files.writes]));
     void holder.open({ place: () => {}, count: true });
-    await new Promise((done) => setTimeout(done, 0));
-    await storeSettled({ open });
-    // Said with no file written yet: the table is made only after.
+    await new Promise((done) => setTimeout(done, 50));
     expect(states).toEqual([["none", 0]]);
-    expect(files.writes).toBe(1);
+    // No statement ran: not even the table was made.
+    expect(files.writes).toBe(0);
+    expect(engineStarts).toBe(0);
     expect(holder.state.kind).toBe("none");
     expect(asked).toEqual([]);
-    expect(seen).toEqual(["clear"]);
+    expect(seen).toEqual([]);
   });
 });

@@ -174,6 +174,10 @@ export function holderCard(ctx: ScreenContext, card: IdentityCard, follow: (stat
       await drawn;
       await ctx.whileShown(card.painted());
       ctx.host.firstScreenShown();
+      // With no file, nothing can be stored: the engine is left to start
+      // when the holder registers, rather than take the phone's thread
+      // while they read the dialog.
+      if (!kept.stored && state.kind === "none") return;
       if (count) {
         // The count is queued straight after, so it sees the table; a failure to make it is ignored.
         void ensureTable(ctx.openStore);

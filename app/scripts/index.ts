@@ -4,7 +4,7 @@ import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
 import { holderCard, showsHolder } from "./card-state.ts";
 import { homeMenu } from "./menu.ts";
-import { replaceIdentity } from "./identity.store.ts";
+import { ensureTable, replaceIdentity } from "./identity.store.ts";
 import { largeQr } from "./qr-large.ts";
 
 function registrationDialog(ctx: ScreenContext) {
@@ -56,6 +56,10 @@ export const buildIndex: BuildScreen = (ctx) => {
         ctx.snackberMessage("Enter Patient ID.");
         return;
       }
+      // The store's engine may not have started yet (a first visit): it
+      // starts now, alongside the card lookup, so that it is ready for the
+      // identity; a failure to make the table is the replace's to meet.
+      void ensureTable(ctx.openStore);
       const rows = await ctx.lookupCard(typed);
       const first = rows[0];
       if (!first) {
@@ -64,6 +68,8 @@ export const buildIndex: BuildScreen = (ctx) => {
       }
       const { fname: fullname } = first.fields(cardFields);
       const passport = ctx.qrPictureUrl(typed);
+      // Queued just before the replace: a table the first attempt could not make is made now.
+      void ensureTable(ctx.openStore);
       // The step stays busy until the store has answered, so a second press
       // cannot start a second registration meanwhile.
       const stored = await ctx.whileShown(replaceIdentity(ctx.openStore, { fullname, matric: typed, department: "", passport }));
