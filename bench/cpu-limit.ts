@@ -40,6 +40,18 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** Moves every process of the group back to the root group, then removes the group. */
+function emptyAndRemove(dir: string, root: string): void {
+  for (const member of readFileSync(join(dir, "cgroup.procs"), "utf8").split("\n").filter(Boolean)) {
+    try {
+      writeFileSync(join(root, "cgroup.procs"), member);
+    } catch {
+      // Gone meanwhile: nothing to move.
+    }
+  }
+  rmdirSync(dir);
+}
+
 /** The browsers this process has started to drive: its children that Playwright speaks to over a pipe. */
 export function driveBrowsers(): number[] {
   const own = processTree(process.pid).slice(1);
@@ -72,12 +84,7 @@ export function limitBrowserCpu(pid: number): CpuLimit | null {
       return {
         how: `cgroup v1 cpu.cfs_quota_us over every process of the browser, per ${periodUs / 1000} ms`,
         set: (slowdown) => writeFileSync(join(dir, "cpu.cfs_quota_us"), slowdown > 1 ? String(Math.round(periodUs / slowdown)) : "-1"),
-        remove() {
-          for (const member of readFileSync(join(dir, "cgroup.procs"), "utf8").split("\n").filter(Boolean)) {
-            writeFileSync(join(v1, "cgroup.procs"), member);
-          }
-          rmdirSync(dir);
-        },
+        remove: () => emptyAndRemove(dir, v1),
       };
     }
     if (readFileSync(join(v2, "cgroup.controllers"), "utf8").split(/\s+/).includes("cpu")) {
@@ -88,12 +95,7 @@ export function limitBrowserCpu(pid: number): CpuLimit | null {
       return {
         how: `cgroup v2 cpu.max over every process of the browser, per ${periodUs / 1000} ms`,
         set: (slowdown) => writeFileSync(join(dir, "cpu.max"), slowdown > 1 ? `${Math.round(periodUs / slowdown)} ${periodUs}` : `max ${periodUs}`),
-        remove() {
-          for (const member of readFileSync(join(dir, "cgroup.procs"), "utf8").split("\n").filter(Boolean)) {
-            writeFileSync(join(v2, "cgroup.procs"), member);
-          }
-          rmdirSync(dir);
-        },
+        remove: () => emptyAndRemove(dir, v2),
       };
     }
   } catch {
