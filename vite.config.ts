@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { compressBuilt } from "./build/compress.ts";
 import { copyPictures } from "./build/copy-pictures.ts";
 import { cspPlugin } from "./build/csp.ts";
+import { earlyReadScript, inlineEarlyRead } from "./build/early-read.ts";
 import { installable } from "./build/installable.ts";
 import { preloadFonts } from "./build/preload-fonts.ts";
 import { readBuildSettings } from "./build/settings.ts";
@@ -9,13 +10,15 @@ import { readBuildSettings } from "./build/settings.ts";
 export default defineConfig(() => {
   // Read once and checked here, so a bad value stops the build with its name.
   const settings = readBuildSettings(process.env);
+  const earlyRead = earlyReadScript();
   return {
     root: "app",
     base: "./",
     publicDir: false as const,
     plugins: [
       copyPictures(new URL("./app/css/", import.meta.url), "css"),
-      cspPlugin(settings),
+      cspPlugin(settings, [earlyRead]),
+      inlineEarlyRead(earlyRead),
       preloadFonts(),
       installable({
         manifest: new URL("./app/manifest.webmanifest", import.meta.url),

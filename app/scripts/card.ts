@@ -30,7 +30,7 @@ export interface IdentityCard {
   onTapPicture(handler: () => void): void;
   /** Settles once the card as it stands now has been painted. */
   painted(): Promise<void>;
-  /** Lets go of the pictures made from bytes; the card is not used after. */
+  /** Stops telling of pictures and drops a decode still under way; the card is not used after. */
   release(): void;
 }
 
@@ -85,14 +85,13 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
   const listeners: ((src: string | null) => void)[] = [];
   // Counts every picture set, so that a decode that ends after a later one was set is dropped.
   let changes = 0;
-  // The blob: address made for the picture on show, let go of once it is replaced.
-  let made: string | null = null;
+  // The address of the picture on show, and whether it was made here from bytes.
   let shown: string | null = null;
+  let fromBytes = false;
   const setPicture = (src: string | null, madeHere = false) => {
     changes++;
-    if (made && made !== src) URL.revokeObjectURL(made);
-    made = madeHere ? src : null;
     shown = src;
+    fromBytes = madeHere;
     if (src === null) {
       qr.removeAttribute("src");
       qr.hidden = true;
@@ -108,7 +107,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
   // The blank picture stands in once for an address that fails; should it
   // fail too, nothing loops. Bytes that fail are the caller's to handle.
   qr.addEventListener("error", () => {
-    if (shown !== null && shown !== made && shown !== blankPicture) setPicture(blankPicture);
+    if (shown !== null && !fromBytes && shown !== blankPicture) setPicture(blankPicture);
   });
 
   return {
@@ -123,7 +122,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
       setPicture(null);
     },
     async showPicture(bytes) {
-      const url = URL.createObjectURL(new Blob([bytes.slice()]));
+      const url = dataUrl(bytes);
       if (shown === null) {
         // Nothing to keep on screen meanwhile: straight onto the card, decoded once.
         setPicture(url, true);
@@ -144,10 +143,7 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
         () => true,
         () => false,
       );
-      if (!decoded || mine !== changes) {
-        URL.revokeObjectURL(url);
-        return decoded ? "overtaken" : "not a picture";
-      }
+      if (!decoded || mine !== changes) return decoded ? "overtaken" : "not a picture";
       setPicture(url, true);
       return "shown";
     },
@@ -176,8 +172,19 @@ export function identityCard(institutionAddressLine: string, titleLevel: "h1" | 
     release() {
       changes++;
       listeners.length = 0;
-      if (made) URL.revokeObjectURL(made);
-      made = null;
     },
   };
+}
+
+/**
+ * The bytes as a data: address, made in the page alone. A blob: address
+ * is registered with the browser's own process and read back through it,
+ * which held the card's first paint back by ten milliseconds and more.
+ * The browser tells the picture's kind from its bytes, whatever the label.
+ */
+function dataUrl(bytes: Uint8Array): string {
+  let binary = "";
+  // In pieces: one call with every byte as an argument could overflow the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return `data:image/png;base64,${btoa(binary)}`;
 }
