@@ -18,6 +18,7 @@ export default defineConfig(() => {
     plugins: [
       copyPictures(new URL("./app/css/", import.meta.url), "css"),
       cspPlugin(settings, [earlyRead]),
+      // Before the worker's plugin, which keeps and versions the page as this one leaves it.
       inlineEarlyRead(earlyRead),
       preloadFonts(),
       installable({

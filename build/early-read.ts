@@ -28,9 +28,11 @@ export function earlyReadScript(): string {
 export const scriptHash = (code: string): string => `'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`;
 
 /**
- * Inlines the script at the top of the page, and checks the built page: a
- * script whose text no longer matched its hash in the policy would simply
- * not run, and the card would quietly lose the time it gains.
+ * Inlines the script in the built page, and checks it there: a script whose
+ * text no longer matched its hash in the policy would simply not run, and
+ * the card would quietly lose the time it gains. It goes after the policy
+ * and the charset, which must come first, and before any stylesheet, which
+ * a script after it would wait for.
  */
 export function inlineEarlyRead(code: string): Plugin {
   const tag = `<script>${code}</script>`;
@@ -38,20 +40,23 @@ export function inlineEarlyRead(code: string): Plugin {
     name: "early-read",
     apply: "build",
     enforce: "post",
-    transformIndexHtml: {
-      order: "post",
-      handler: (html) => html.replace(/<head>/, `<head>\n    ${tag}`),
-    },
     generateBundle: {
       order: "post",
       handler(_, bundle) {
         const page = bundle["index.html"];
-        const html = page?.type === "asset" ? String(page.source) : "";
+        if (page?.type !== "asset") return this.error("the build has no index.html to put the early read script in");
+        const html = String(page.source);
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+        const firstStyle = html.search(/<link\b[^>]*rel="stylesheet"/i);
+        if (!charset || (firstStyle >= 0 && firstStyle < charset.index)) return this.error("the built page has no charset before its stylesheets");
+        const at = charset.index + charset[0].length;
+        const withScript = `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
         // As the browser reads the attribute: the quotes of the sources are written as references.
-        const policy = (/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "").replace(/&#39;/g, "'").replace(/&amp;/g, "&");
-        if (!html.includes(tag) || !policy.includes(scriptHash(code))) {
-          this.error("the built page's policy does not allow its early read script");
+        const policy = (/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(withScript)?.[1] ?? "").replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+        if (withScript.indexOf(tag) < withScript.indexOf("Content-Security-Policy") || !policy.includes(scriptHash(code))) {
+          return this.error("the built page's policy does not allow its early read script, or does not come before it");
         }
+        page.source = withScript;
       },
     },
   };
