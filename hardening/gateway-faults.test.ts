@@ -1,8 +1,8 @@
 // The app in Chromium behind the gateway while the institution's service
 // misbehaves: it hangs, resets the connection mid-body, answers 500 with an
 // HTML page, answers 20 MB or an entity bomb. The gateway answers within its
-// limits, so the screen says its words for a reply without rows well before
-// the app's own limit, stops being busy, keeps what it showed, and works
+// limits with an error status, so the screen says "can not connect" well
+// before the app's own limit, stops being busy, keeps what it showed, and works
 // again once the service does.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -12,7 +12,7 @@ import { startGatewayStack, type GatewayStack } from "../server/test/gateway-sta
 import type { Misbehaviour } from "../server/test/upstream-double.ts";
 import { launchBrowser, newPhone } from "../e2e/harness.ts";
 import { figure, ms } from "./figures.ts";
-import { armTiming, busy, register, settled, shownScreen } from "../e2e/phone.ts";
+import { armTiming, busy, register, settled, shownNotice, shownScreen } from "../e2e/phone.ts";
 import { beforeAsking, serviceScreens } from "../e2e/service-screens.ts";
 
 const area = "Gateway, faults";
@@ -88,7 +88,7 @@ describe.each(screens)("on the $name", (screen) => {
     await screen.ask(page);
     const took = await settled(page, requestTimeoutMs);
     expect(took).toBeLessThan(withinMs);
-    expect(await screen.noRows(page)).toBe(true);
+    expect(await shownNotice(page)).toBe("can not connect");
     expect(await busy(page)).toBe(false);
     expect(await shownScreen(page)).toContain(`screen-${screen.screen}`);
     expect(await screen.shown(page)).toEqual(before);
