@@ -4,6 +4,7 @@
 import { appStatements } from "../../app/scripts/statements.ts";
 import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../app/service/protocol.ts";
 import { Unanswered, type Backend, type Picture } from "../backend.ts";
+import type { DocumentOptions } from "../xml.ts";
 import type { Upstream } from "./client.ts";
 import { BadReply, upstreamRows } from "./rows.ts";
 import { qrPictureTarget, statementTarget } from "./targets.ts";
@@ -11,6 +12,10 @@ import { qrPictureTarget, statementTarget } from "./targets.ts";
 const statementsByName = new Map(appStatements.map((s) => [s.name, s]));
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+// The service may well send an empty value, as an empty CDATA section,
+// which the app reads as empty text: it must reach the app as that.
+const written: DocumentOptions = { emptyAsCdata: true };
 
 const ok = (status: number) => status >= 200 && status < 300;
 
@@ -37,7 +42,7 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
       throw new Unanswered(502, "UPSTREAM_NOT_UTF8");
     }
     try {
-      return upstreamRows(text, fields, maxReplyBytes);
+      return upstreamRows(text, fields, maxReplyBytes, written);
     } catch (error) {
       throw error instanceof BadReply ? new Unanswered(502, error.code) : error;
     }
@@ -66,9 +71,7 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
       return target === null ? null : picture(data, target, signal);
     },
     newsPicture: (name, signal) => picture(pictures, newsPicturePath(name), signal),
-    // The service may well send an empty value, as an empty CDATA section,
-    // which the app reads as empty text: it must reach the app as that.
-    documentOptions: { emptyAsCdata: true },
+    documentOptions: written,
     async close() {
       data.close();
       if (pictures !== data) pictures.close();

@@ -3,6 +3,7 @@
 // the upstream sends, the phone's parser then sees nothing but rows.
 import { rowElementName } from "../../app/service/protocol.ts";
 import type { Cell, ResultSet } from "../db/engine.ts";
+import { elementName, rowsDocument, xmlText, type DocumentOptions } from "../xml.ts";
 import { NotXml, scanXml } from "./xml-scan.ts";
 
 /** A reply that cannot be passed on as rows; the code says why, for the log. */
@@ -12,6 +13,14 @@ export class BadReply extends Error {
     super(`the upstream's reply cannot be passed on (${code})`);
   }
 }
+
+// What the stand-in's own form of the reply costs, so that the rewrite is
+// bounded as it is made: the document around the rows, and each row's element.
+const documentBytes = Buffer.byteLength(rowsDocument());
+const rowBytes = `<${rowElementName}></${rowElementName}>`.length;
+// Characters that are not written as their own UTF-8: escaped, dropped, or a
+// surrogate that may stand alone; a value without them is written as it is.
+const rewritten = /[&<>\r\0-\x08\x0b\x0c\x0e-\x1f\ud800-\udfff\ufffe\uffff]/;
 
 /** A field element some open rows took as theirs, waiting for its first child to say what it holds. */
 interface Claim {
@@ -31,25 +40,34 @@ interface Claim {
  *
  * The reader checks well-formedness, namespaces included, and refuses a
  * document type declaration, so no entity beyond XML's five is ever
- * expanded. `maxBytes` bounds the text of the values taken: a value may be
- * shared by many nested rows, so a small reply could otherwise grow without
- * end.
+ * expanded. `maxBytes` bounds the rows as `rowsDocument` writes them with
+ * `written`, document and markup included: a value may be shared by many
+ * nested rows, a row may be written longer than it was read, and escaping
+ * may make a value five times as long, so a reply within the limit could
+ * otherwise be answered far past it.
  */
-export function upstreamRows(xml: string, fields: readonly string[], maxBytes: number): ResultSet {
+export function upstreamRows(xml: string, fields: readonly string[], maxBytes: number, written: DocumentOptions = {}): ResultSet {
   const rows: Cell[][] = [];
   // Per field, the open rows that have not met it yet, innermost last.
   const waiting: number[][] = fields.map(() => []);
   const openRows: number[] = [];
+  const fieldBytes = fields.map((f) => 2 * elementName(f).length + 5);
+  const emptyBytes = written.emptyAsCdata ? "<![CDATA[]]>".length : 0;
   let claim: Claim | null = null;
-  let taken = 0;
+  let size = 0;
 
+  const grow = (bytes: number) => {
+    size += bytes;
+    if (size > maxBytes) throw new BadReply("UPSTREAM_TOO_LARGE");
+  };
+  grow(documentBytes);
   const settle = (value: string | null) => {
     if (!claim) return;
     const { rows: owners, field } = claim;
     claim = null;
     if (value === null) return;
-    taken += value.length * owners.length;
-    if (taken > maxBytes) throw new BadReply("UPSTREAM_TOO_LARGE");
+    const valueBytes = value === "" ? emptyBytes : Buffer.byteLength(rewritten.test(value) ? xmlText(value) : value, "utf8");
+    grow((fieldBytes[field]! + valueBytes) * owners.length);
     for (const row of owners) rows[row]![field] = value;
   };
   // Anything but text ends a claim: text read so far is the value, otherwise there is none.
@@ -70,6 +88,7 @@ export function upstreamRows(xml: string, fields: readonly string[], maxBytes: n
         const field = fields.indexOf(local);
         if (field >= 0 && waiting[field]!.length > 0) claim = { rows: waiting[field]!.splice(0), field, text: null };
         if (name === rowElementName) {
+          grow(rowBytes);
           const row = rows.push(fields.map(() => null)) - 1;
           openRows.push(row);
           for (const list of waiting) list.push(row);
