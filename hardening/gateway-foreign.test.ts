@@ -217,3 +217,57 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
     expect(after).toEqual(before);
   });
 });
+
+describe("Gateway, picture paths", () => {
+  const area = "Gateway, picture paths";
+  let upstream: UpstreamDouble;
+  let gateway: StandIn;
+
+  beforeAll(async () => {
+    upstream = await startUpstreamDouble({ database: maria.loaderAddress });
+    gateway = await startStandIn({
+      upstream: { base: upstream.url, images: upstream.url, header: null, certFile: null, keyFile: null, connections: 8 },
+      appDir: null,
+      port: 0,
+      log: () => {},
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await gateway?.close();
+    await upstream?.close();
+  });
+
+  // Segments a web server folds away or reads as a parent, a separator of
+  // Windows' and a NUL, each written and encoded in the ways a URL allows,
+  // in every place of an ID of three segments.
+  const dots = [".", "..", "...", "..%20", ".%20."].flatMap((segment) => [
+    segment,
+    segment.replaceAll(".", "%2e"),
+    segment.replaceAll(".", "%2E"),
+    segment.replace(".", "%2e"),
+  ]);
+  const separators = ["/", "%2F", "%2f"];
+  const outside = [
+    ...dots.flatMap((segment) =>
+      separators.flatMap((sep) => [`${segment}${sep}private${sep}secret`, `x${sep}${segment}${sep}secret`, `x${sep}y${sep}${segment}`]),
+    ),
+    ...["\\", "%5C", "%5c"].flatMap((sep) => [`x${sep}..${sep}secret`, `..${sep}secret`, `x${sep}y`]),
+    ...["%00", "SCV1001%00", "SCV1001%00.png%00"],
+  ].map((id) => `/Uploads/qrcode-${id}.png`);
+
+  test("an ID with a dot segment, a backslash or a NUL, however written, is 404 and never reaches the service", async ({ task }) => {
+    const before = upstream.arrivals.length;
+    const replies = await inTurn(outside, 8, (path) => rawRequest(gateway.url, path));
+    const forwarded = upstream.arrivals.slice(before).map((a) => a.target);
+    const others = replies.filter((r) => r.status !== 404).length;
+    figure(task, area, "picture paths tried with a dot segment, a backslash or a NUL in the ID", outside.length);
+    figure(task, area, "of them answered other than 404", others, "0");
+    figure(task, area, "of them forwarded to the service", forwarded.length, "0");
+    expect(others).toBe(0);
+    expect(forwarded).toEqual([]);
+    // The same gateway does forward a picture's path, in the service's picture folder.
+    await rawRequest(gateway.url, "/Uploads/qrcode-SCV%2F2021%2F011.png");
+    expect(upstream.arrivals.slice(before).map((a) => a.target)).toEqual(["/Uploads/qrcode-SCV/2021/011.png"]);
+  });
+});

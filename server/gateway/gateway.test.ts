@@ -228,6 +228,35 @@ describe("pictures", () => {
     expect((await bytes(gateway.url + qrPicturePath("NOPE999"))).status).toBe(404);
   });
 
+  test.for([
+    "/Uploads/qrcode-x%2F..%2F..%2Fprivate%2Fsecret.png",
+    "/Uploads/qrcode-x/../../private/secret.png",
+    "/Uploads/qrcode-x/%2e%2e/%2E%2E/secret.png",
+    "/Uploads/qrcode-x/./secret.png",
+    "/Uploads/qrcode-./secret.png",
+    "/Uploads/qrcode-x/...png",
+    "/Uploads/qrcode-x/..%20/secret.png",
+    "/Uploads/qrcode-x/.../secret.png",
+    "/Uploads/qrcode-x%5C..%5Csecret.png",
+    "/Uploads/qrcode-x\\..\\secret.png",
+    "/Uploads/qrcode-SCV1001%00.png",
+  ])("%s, an ID that could step out of the picture folder, is 404 and never reaches the service", async (path) => {
+    let status = 0;
+    const arrived = await arrivedDuring(async () => (status = (await rawRequest(gateway.url, path)).status));
+    expect(status).toBe(404);
+    expect(arrived).toEqual([]);
+  });
+
+  test.for([
+    ["/Uploads/qrcode-SCV%2F2021%2F011.png", "/Uploads/qrcode-SCV/2021/011.png"],
+    ["/Uploads/qrcode-a%20b%3Fc%23d%25e%2Bf.png", "/Uploads/qrcode-a%20b%3Fc%23d%25e%2Bf.png"],
+    ["/Uploads/qrcode-%c3%a9(x)'y.png", "/Uploads/qrcode-%C3%A9%28x%29%27y.png"],
+    ["/Uploads/qrcode-x/..a/b..png", "/Uploads/qrcode-x/..a/b..png"],
+  ] as const)("%s goes to the service as %s, each segment of the ID encoded anew", async ([path, target]) => {
+    const arrived = await arrivedDuring(() => rawRequest(gateway.url, path));
+    expect(arrived).toEqual([target]);
+  });
+
   test("HEAD gives the headers of the picture and no body", async () => {
     const head = await rawRequest(gateway.url, newsPicturePath("news-01.png"), { method: "HEAD" });
     expect(head.status).toBe(200);
