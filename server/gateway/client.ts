@@ -43,10 +43,26 @@ class StaleConnection extends Error {}
 // Keep-Alive hint, when it gives one, shortens it.
 const idleConnectionMs = 4_000;
 
+/**
+ * How often the requests under way are looked at for a client that has gone
+ * or a time limit that has passed. One timer for them all, rather than a
+ * timer and an abort listener for each, which cost more than a small reply's
+ * whole rewrite; a request ends at most this much after either.
+ */
+export const sweepMs = 20;
+
 const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown })?.code;
   return typeof code === "string" ? code : "UPSTREAM_ERROR";
 };
+
+/** A request under way, until its first end decides it. */
+interface UnderWay {
+  readonly deadline: number;
+  readonly signal: AbortSignal | undefined;
+  /** Ends it with an error, unless something ended it already. */
+  fail(status: 502 | 504, code: string): void;
+}
 
 export function upstreamClient(options: UpstreamOptions): Upstream {
   const url = new URL(options.base);
@@ -68,29 +84,51 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
   const headers: OutgoingHttpHeaders = { ...options.headers };
   let inFlight = 0;
 
+  const underWay = new Set<UnderWay>();
+  let sweeper: NodeJS.Timeout | null = null;
+  function sweep() {
+    const now = performance.now();
+    for (const request of underWay) {
+      if (request.signal?.aborted) request.fail(502, "CLIENT_GONE");
+      else if (now >= request.deadline) request.fail(504, "UPSTREAM_TIMEOUT");
+    }
+  }
+  function watch(request: UnderWay) {
+    underWay.add(request);
+    sweeper ??= setInterval(sweep, sweepMs).unref();
+  }
+  function unwatch(request: UnderWay) {
+    underWay.delete(request);
+    if (underWay.size === 0 && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  }
+
   function attempt(target: string, deadline: number, signal: AbortSignal | undefined, lastTry: boolean): Promise<UpstreamReply> {
-    return new Promise((done, fail) => {
+    return new Promise((done, reject) => {
       let settled = false;
       let req: ClientRequest | undefined;
-      const finish = (error: Error | null, reply?: UpstreamReply) => {
-        // Several ends may come, the close after the end among them: the first decides.
+      const request: UnderWay = {
+        deadline,
+        signal,
+        // An error is made only when it decides, as making one costs its stack.
+        fail: (status, code) => settled || end(new Unanswered(status, code)),
+      };
+      // Several ends may come, the close after the end among them: the first decides.
+      const end = (error: Error | null, reply?: UpstreamReply) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", abandon);
+        unwatch(request);
         if (error) {
           req?.destroy();
-          fail(error);
+          reject(error);
         } else {
           done(reply!);
         }
       };
-      // An error is made only when it decides, as making one costs its stack.
-      const failWith = (status: 502 | 504, code: string) => settled || finish(new Unanswered(status, code));
-      const timer = setTimeout(() => failWith(504, "UPSTREAM_TIMEOUT"), Math.max(0, deadline - performance.now()));
-      const abandon = () => failWith(502, "CLIENT_GONE");
-      signal?.addEventListener("abort", abandon, { once: true });
-      if (signal?.aborted) return abandon();
+      if (signal?.aborted) return request.fail(502, "CLIENT_GONE");
+      watch(request);
 
       req = send({ hostname, port, path: target, method: "GET", agent, headers });
       const sent = req;
@@ -98,28 +136,28 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
         // A kept connection the service closed just as it was taken: the
         // request never reached it, and goes again on a fresh one.
         const stale = !lastTry && sent.reusedSocket && (codeOf(error) === "ECONNRESET" || codeOf(error) === "EPIPE");
-        if (stale) finish(new StaleConnection());
-        else failWith(502, codeOf(error));
+        if (stale) end(new StaleConnection());
+        else request.fail(502, codeOf(error));
       });
       sent.on("response", (res: IncomingMessage) => {
         const declared = Number(res.headers["content-length"]);
         const coding = res.headers["content-encoding"]?.trim().toLowerCase();
         // Nothing asked for a compressed body, and nothing here could read one.
-        if (coding && coding !== "identity") return failWith(502, "UPSTREAM_ENCODED");
-        if (declared > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
+        if (coding && coding !== "identity") return request.fail(502, "UPSTREAM_ENCODED");
+        if (declared > options.maxBodyBytes) return request.fail(502, "UPSTREAM_TOO_LARGE");
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
+          if (size > options.maxBodyBytes) return request.fail(502, "UPSTREAM_TOO_LARGE");
           chunks.push(chunk);
         });
         res.on("end", () => {
           const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-          finish(null, { status: res.statusCode ?? 0, type, body: Buffer.concat(chunks, size) });
+          end(null, { status: res.statusCode ?? 0, type, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) });
         });
-        res.on("error", (error) => failWith(502, codeOf(error)));
-        res.on("close", () => failWith(502, "UPSTREAM_CUT_SHORT"));
+        res.on("error", (error) => request.fail(502, codeOf(error)));
+        res.on("close", () => request.fail(502, "UPSTREAM_CUT_SHORT"));
       });
       sent.end();
     });
@@ -140,6 +178,10 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
         inFlight--;
       }
     },
-    close: () => agent.destroy(),
+    close() {
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
+      agent.destroy();
+    },
   };
 }

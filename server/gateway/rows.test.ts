@@ -21,6 +21,7 @@ describe("the rewrite's bound", () => {
     ["a value shared by nested rows", `<r>${"<Veltrane>".repeat(4)}<title>shared &amp; more</title>${"</Veltrane>".repeat(4)}</r>`],
     ["prefixed fields", `<r xmlns:x="urn:x">${row("<x:title>p</x:title>")}</r>`],
     ["no rows at all", "<r><other>x</other></r>"],
+    ["a long value, then many small rows, counted exactly from there on", `<r>${row(`<title>${"x".repeat(2_000)}</title>`)}${row("<title>&amp;é</title><details/>").repeat(50)}</r>`],
   ] as const)("%s: its exact length passes, a byte less does not", ([, body]) => {
     const exact = Buffer.byteLength(rowsDocument(upstreamRows(body, fields, Infinity, written), written));
     expect(() => upstreamRows(body, fields, exact, written)).not.toThrow();

@@ -24,16 +24,26 @@ export function modeFreeLiteral(value: string): string {
   return `_utf8mb4 X'${Buffer.from(value, "utf8").toString("hex").toUpperCase()}'`;
 }
 
-/** The statement's fixed parts with the values the allowlist read, one per slot, in order. */
-export function statementText(statement: Statement, params: readonly string[]): string {
-  const { parts } = statement;
-  if (params.length !== parts.length - 1) throw new Error(`statement ${statement.name}: ${params.length} values for ${parts.length - 1} slots`);
-  let sql = parts[0]!;
-  for (let i = 0; i < params.length; i++) sql += modeFreeLiteral(params[i]!) + parts[i + 1]!;
-  return sql;
-}
+// Each statement's fixed parts, percent-encoded once: a request encodes only its values.
+const encodedParts = new WeakMap<Statement, readonly string[]>();
 
-export const statementTarget = (statement: Statement, params: readonly string[]) => queryTarget(statementText(statement, params));
+/**
+ * The request target of the statement's fixed parts with the values the
+ * allowlist read, one per slot, in order, as `queryTarget` writes it:
+ * percent-encoding goes character by character, so the encoded parts and
+ * the encoded values put together are the encoded text.
+ */
+export function statementTarget(statement: Statement, params: readonly string[]): string {
+  let parts = encodedParts.get(statement);
+  if (!parts) {
+    parts = statement.parts.map((part, i) => (i === 0 ? queryTarget(part) : percentEncode(part)));
+    encodedParts.set(statement, parts);
+  }
+  if (params.length !== parts.length - 1) throw new Error(`statement ${statement.name}: ${params.length} values for ${parts.length - 1} slots`);
+  let target = parts[0]!;
+  for (let i = 0; i < params.length; i++) target += percentEncode(modeFreeLiteral(params[i]!)) + parts[i + 1]!;
+  return target;
+}
 
 /**
  * A segment the service's web server would fold into its parent or stay in:

@@ -109,6 +109,8 @@ class Scanner {
   // Where the next & and the next ]]> are, once looked for: the document is searched for each once over.
   private nextAmpersand = -1;
   private nextSectionEnd = -1;
+  /** Names read so far, reused when one comes again: a reply repeats a handful of names many times. */
+  private readonly names: string[] = [];
 
   constructor(
     private readonly xml: string,
@@ -294,15 +296,15 @@ class Scanner {
   private qualifiedName(fault: string): string {
     const start = this.at;
     const first = this.ncName(fault);
-    if (this.xml.charCodeAt(this.at) === colon) {
-      this.at++;
-      this.prefix = first;
-      this.local = this.ncName(fault);
-    } else {
+    if (this.xml.charCodeAt(this.at) !== colon) {
       this.prefix = undefined;
       this.local = first;
+      return first;
     }
-    return this.xml.slice(start, this.at);
+    this.at++;
+    this.prefix = first;
+    this.local = this.ncName(fault);
+    return this.name(start, this.at);
   }
 
   /** A name without a colon: ASCII by a table, anything else by XML's classes. */
@@ -317,13 +319,26 @@ class Scanner {
       // A name that goes on beyond ASCII is read again whole; one that ended at its end is done.
       if (!(c >= 128)) {
         this.at = i;
-        return xml.slice(start, i);
+        return this.name(start, i);
       }
     }
     wideName.lastIndex = start;
     if (!wideName.test(xml)) throw new NotXml(fault);
     this.at = wideName.lastIndex;
-    return xml.slice(start, this.at);
+    return this.name(start, this.at);
+  }
+
+  /** The text from `start` to `end`, which holds a name: one read before if it is that, else a new one. */
+  private name(start: number, end: number): string {
+    const { names } = this;
+    const length = end - start;
+    for (let i = 0; i < names.length; i++) {
+      const known = names[i]!;
+      if (known.length === length && this.xml.startsWith(known, start)) return known;
+    }
+    const name = this.xml.slice(start, end);
+    if (names.length < 16) names.push(name);
+    return name;
   }
 
   /** Skips white space; says whether there was any. */
