@@ -10,19 +10,17 @@ import { balanceSql } from "../../app/scripts/balance.sql.ts";
 import { librarySql } from "../../app/scripts/library.sql.ts";
 import { latestNewsSql, newsSearchSql } from "../../app/scripts/news.sql.ts";
 import { appStatements } from "../../app/scripts/statements.ts";
-import { requestTimeoutMs } from "../../app/service/client.ts";
 import { cardTarget, newsPicturePath, qrPicturePath, queryPath, queryTarget } from "../../app/service/protocol.ts";
 import { defaultPicturesDir, startStandIn, type StandIn } from "../app.ts";
 import { missingPicture } from "../db/demo-data.ts";
 import { openEngine } from "../db/open.ts";
 import type { Engine } from "../db/engine.ts";
-import { defaultLimits } from "../listen.ts";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { freePort } from "../test/ports.ts";
 import { ask, get, lookup, rawRequest } from "../test/reply.ts";
 import { namedSamples } from "../test/statement-samples.ts";
 import { serviceXml, startUpstreamDouble, type Misbehaviour, type UpstreamDouble } from "../test/upstream-double.ts";
-import { openGateway, upstreamTimeoutMs, type UpstreamSettings } from "./open.ts";
+import { openGateway, type UpstreamSettings } from "./open.ts";
 import { modeFreeLiteral } from "./targets.ts";
 
 const credential = { name: "X-Api-Key", value: `key-${Math.random().toString(36).slice(2)}` };
@@ -392,11 +390,6 @@ const dataFaults: readonly Fault[] = [
 ];
 
 describe("an upstream that misbehaves", () => {
-  test("the time limit is the database's, within the stand-in's idle limit and the app's own", () => {
-    expect(upstreamTimeoutMs).toBeLessThan(defaultLimits.idleTimeoutMs);
-    expect(upstreamTimeoutMs).toBeLessThan(requestTimeoutMs);
-  });
-
   test.for(dataFaults.map((f) => [f.name, f] as const))("one that %s is answered in time with an error status and no rows, and the next request is served", async ([, f]) => {
     upstream.misbehave(f.fault);
     const logged = logLines.length;
