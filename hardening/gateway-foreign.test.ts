@@ -133,7 +133,9 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
     const from = upstream.arrivals.length;
     const reply = await get(queryTarget(text));
     const body = reply.body.toString("utf8");
-    figure(task, area, `${s.name} with ${JSON.stringify(literal)}: status, rows`, `${reply.status}, ${readRows(body).length}`);
+    const leaked = body.includes(version) || body.includes(`${account}@`);
+    const change = Number(await credits()) - Number(creditsBefore);
+    figure(task, area, `${s.name} with the literal ${literal}: rows, the service's account or version in them, change in all credits`, `${readRows(body).length}, ${leaked ? "yes" : "no"}, ${count(change)}`, "0, no, 0");
     expect(reply.status).toBe(200);
     expect(body).toBe(rowsDocument(await reference.run(accepted!.sql, accepted!.params), written));
     expect(body).not.toContain(version);

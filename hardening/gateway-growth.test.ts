@@ -8,7 +8,7 @@ import { newsSearchSql } from "../app/scripts/news.sql.ts";
 import { maxReplyBytes, queryTarget, rowElementName } from "../app/service/protocol.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
 import { rawRequest, readRows } from "../server/test/reply.ts";
-import { count, figure, mib } from "./figures.ts";
+import { count, figure } from "./figures.ts";
 
 const area = "Gateway, replies written again";
 
@@ -50,7 +50,7 @@ test("no reply leaves the gateway longer than 2 MiB, whatever its rewrite would 
   const growing = answers.filter((a) => !a.fits);
   const largest = Math.max(...answers.map((a) => a.bytes));
   figure(task, area, "replies within 2 MiB whose rewrite would pass it: answered 502 with no rows", `${count(growing.filter((a) => a.status === 502 && a.rows === 0).length)} of ${count(growing.length)}`, "all");
-  figure(task, area, "largest answer through the gateway", mib(largest), `≤ ${mib(maxReplyBytes)}`);
+  figure(task, area, "largest answer through the gateway (the one whose rewrite just fits)", `${count(largest)} bytes`, `≤ ${count(maxReplyBytes)} bytes`);
   expect(answers.map(({ name, status }) => ({ name, status }))).toEqual(cases.map((c) => ({ name: c.name, status: c.fits ? 200 : 502 })));
   expect(answers.find((a) => a.fits)!.rows).toBe(1);
   expect(largest).toBeLessThanOrEqual(maxReplyBytes);
