@@ -135,7 +135,7 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
     const body = reply.body.toString("utf8");
     const leaked = body.includes(version) || body.includes(`${account}@`);
     const change = Number(await credits()) - Number(creditsBefore);
-    figure(task, area, `${s.name} with the literal ${literal}: rows, the service's account or version in them, change in all credits`, `${readRows(body).length}, ${leaked ? "yes" : "no"}, ${count(change)}`, "0, no, 0");
+    figure(task, area, `${s.name} with the literal \`${literal}\`: rows, the service's account or version in them, change in all credits`, `${readRows(body).length}, ${leaked ? "yes" : "no"}, ${count(change)}`, "0, no, 0");
     expect(reply.status).toBe(200);
     expect(body).toBe(rowsDocument(await reference.run(accepted!.sql, accepted!.params), written));
     expect(body).not.toContain(version);
