@@ -167,9 +167,9 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
       // URL keeps an IPv6 host in its brackets; a request wants it bare.
       hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
       ...(url.port === "" ? {} : { port: Number(url.port) }),
-      method: "GET",
       agent,
-      headers: { ...options.headers } satisfies OutgoingHttpHeaders,
+      // GET is the default, and no headers at all the cheapest to send.
+      ...(options.headers && Object.keys(options.headers).length > 0 ? { headers: { ...options.headers } satisfies OutgoingHttpHeaders } : {}),
     },
     maxBodyBytes: options.maxBodyBytes,
     unwatch(exchange) {
@@ -198,10 +198,10 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
       inFlight++;
       const deadline = performance.now() + options.timeoutMs;
       try {
-        return await attempt(target, deadline, signal, false).catch((error: unknown) => {
-          if (error instanceof StaleConnection) return attempt(target, deadline, signal, true);
-          throw error;
-        });
+        return await attempt(target, deadline, signal, false);
+      } catch (error) {
+        if (error instanceof StaleConnection) return await attempt(target, deadline, signal, true);
+        throw error;
       } finally {
         inFlight--;
       }
