@@ -142,13 +142,17 @@ class RowReader implements ScanHandler {
     throw new BadReply("UPSTREAM_TOO_LARGE");
   }
 
-  /** What `rowsDocument` writes of the rows read so far. */
+  /** What `rowsDocument` writes of the rows read so far; a value that many rows share is measured once. */
   private writtenBytes(): number {
+    const measured = new Map<string, number>();
     let size = documentBytes + this.rows.length * rowBytes;
     for (const row of this.rows) {
       for (let field = 0; field < row.length; field++) {
         const value = row[field];
-        if (value !== null && value !== undefined) size += this.fieldBytes[field]! + this.valueBytes(value);
+        if (value === null || value === undefined) continue;
+        let bytes = measured.get(value);
+        if (bytes === undefined) measured.set(value, (bytes = this.valueBytes(value)));
+        size += this.fieldBytes[field]! + bytes;
       }
     }
     return size;
