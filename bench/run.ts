@@ -310,7 +310,7 @@ async function gatewayLines(): Promise<void> {
   try {
     mariadb = await startMariadb();
   } catch (error) {
-    print(`Gateway throughput: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
+    print(`Gateway CPU per request: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
     return;
   }
   try {
@@ -323,14 +323,15 @@ async function gatewayLines(): Promise<void> {
       ] as const) {
         const t = await gatewayThroughput(double.url, path, load);
         const cpu = (side: Side) => `${fixed(side.cpu * 1e6, 0)} µs`;
+        // A gateway process is busy for its whole time, so what it costs is its CPU per request, every thread counted.
         print(
           figureLine(
-            `Gateway throughput, ${name}`,
-            t.gateway.perSecond / t.forward.perSecond,
-            `${ratio(t.gateway.perSecond / t.forward.perSecond)} = gateway ${perSecond(t.gateway.perSecond)} / the same hop by a bare proxy ${perSecond(t.forward.perSecond)}` +
-              ` (bare server ${perSecond(t.bare.perSecond)}), ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s, one process each;` +
-              ` CPU per request ${cpu(t.gateway)} / ${cpu(t.forward)} / ${cpu(t.bare)}`,
-            null,
+            `Gateway CPU per request, ${name}`,
+            t.gateway.cpu / t.forward.cpu,
+            `${ratio(t.gateway.cpu / t.forward.cpu)} = gateway ${cpu(t.gateway)} / the same hop by a bare proxy ${cpu(t.forward)} (bare server ${cpu(t.bare)}),` +
+              ` all threads of each server's process over the requests it answered; throughput ${perSecond(t.gateway.perSecond)} / ${perSecond(t.forward.perSecond)}` +
+              ` (bare server ${perSecond(t.bare.perSecond)}), ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s in turns, one process each`,
+            { kind: "at most", limit: 1.5 },
           ),
         );
       }
