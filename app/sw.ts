@@ -1,7 +1,7 @@
 // The service worker: keeps the app's own built files so that the app opens
 // without a network, and nothing else. Built to sw.js beside the page by
 // build/installable.ts, which fills in __PRECACHE__ from the build output.
-import { cacheName, isOldCache, routeRequest } from "./platform/browser/offline.ts";
+import { cacheName, isOldCache, routeRequest, routerRules, type RouterRule } from "./platform/browser/offline.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: { readonly version: string; readonly files: readonly string[] };
@@ -16,7 +16,14 @@ const page = new URL("index.html", self.location.href).href;
 // counter waiting for it: past this, the cached page opens instead.
 const pageWaitMs = 3000;
 
+/** Static routing, where the browser has it; TypeScript's worker library does not know it yet. */
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
 self.addEventListener("install", (event) => {
+  // Declared first, so that the routes hold as soon as this version does;
+  // a browser that refuses them still has the handler for every request.
+  const routes = (event as RoutingInstallEvent).addRoutes?.(routerRules(scope, current));
+  if (routes) event.waitUntil(routes.catch(() => {}));
   event.waitUntil(
     (async () => {
       const cache = await caches.open(current);

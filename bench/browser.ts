@@ -3,19 +3,31 @@
 // the bytes of a first load.
 import { existsSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { newPhone } from "../e2e/harness.ts";
-import { backControl, register } from "../e2e/phone.ts";
+import { backControl, register, underWorker } from "../e2e/phone.ts";
 import { fileInside } from "../server/static.ts";
 import type { Batch } from "./page/entry.ts";
 import { benchPagePath, staticCardPath, type Site, staticCardPage } from "./site.ts";
+import type { CpuLimit } from "./cpu-limit.ts";
 import { interleaved, median } from "./stats.ts";
 import { queryPath, rowElementName } from "../app/service/protocol.ts";
 
 declare global {
   interface Window {
-    __cardShown?: number;
+    /** When the card's QR picture was first painted (Element Timing), from the start of navigation. */
+    __qrPainted?: number;
+    /** When its load event came, as the bench timed it before. */
+    __qrLoaded?: number;
   }
+}
+
+/** An Element Timing entry, which TypeScript's DOM library does not describe. */
+interface ElementTiming extends PerformanceEntry {
+  readonly identifier: string;
+  readonly url: string;
+  readonly renderTime: number;
+  readonly loadTime: number;
 }
 
 const waitLimit = { timeout: 15_000 };
@@ -29,37 +41,48 @@ export interface Paired {
 const pair = (r: { a: number[]; b: number[] }): Paired => ({ a: median(r.a), b: median(r.b), rounds: r.a.length });
 
 /**
- * A phone profile with the holder registered through the app's own dialog,
- * and the moment the QR picture of a card has loaded marked on every page,
- * counted from the start of the page's navigation: the service's picture or
- * the one kept on the phone, not the blank stand-in.
+ * Notes, on every page of the context, when the card's QR picture is first
+ * painted: the Element Timing entry of the element marked "qr", counted
+ * from the start of the page's navigation, for the service's picture or
+ * the one kept on the phone, never the blank stand-in. Its load event is
+ * noted too, the moment the bench timed before. Both are said on the
+ * console, so that the bench need not reach into the page while it loads.
  */
-export async function registeredPhone(browser: Browser, url: string, id: string): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, url);
-  await phone.context.addInitScript(() => {
+async function markCardPaint(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const blank = "/css/blank.png";
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as ElementTiming[]) {
+        if (entry.identifier !== "qr" || entry.url.endsWith(blank) || window.__qrPainted !== undefined) continue;
+        window.__qrPainted = entry.renderTime || entry.loadTime;
+        console.debug("card painted");
+      }
+    }).observe({ type: "element", buffered: true });
     document.addEventListener(
       "load",
       (event) => {
         const img = event.target;
-        if (
-          img instanceof HTMLImageElement &&
-          img.classList.contains("qr-picture") &&
-          !img.hidden &&
-          img.naturalWidth > 0 &&
-          !img.src.endsWith("/css/blank.png")
-        ) {
-          if (window.__cardShown === undefined) {
-            window.__cardShown = performance.now();
-            // Said on the console, so that the bench need not reach into the page while it loads.
-            console.debug("card shown");
-          }
-        }
+        if (!(img instanceof HTMLImageElement) || !img.classList.contains("qr-picture") || img.hidden) return;
+        if (img.naturalWidth === 0 || img.src.endsWith(blank) || window.__qrLoaded !== undefined) return;
+        window.__qrLoaded = performance.now();
+        console.debug("card loaded");
       },
       true,
     );
   });
+}
+
+/**
+ * A phone profile with the holder registered through the app's own dialog,
+ * the card's paint noted on every page. With `worker`, the app's service
+ * worker is installed and in control, as on a holder's phone.
+ */
+export async function registeredPhone(browser: Browser, url: string, id: string, worker: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, url, { serviceWorkers: worker ? "allow" : "block" });
+  await markCardPaint(phone.context);
   await register(phone.page, id);
-  await phone.page.waitForFunction(() => window.__cardShown !== undefined, undefined, waitLimit);
+  if (worker) await underWorker(phone.page);
+  await phone.page.waitForFunction(() => window.__qrPainted !== undefined, undefined, waitLimit);
   return phone;
 }
 
@@ -80,46 +103,111 @@ export async function makeStaticCard(page: Page, site: Site, pictureUrl: string)
 }
 
 /**
- * How a page is loaded for timing: with the browser's cache off (every file
- * fetched anew, as on a first visit; the app's kept card is in the phone's
- * storage, not in that cache, so it still draws from it), and on a slowed
- * processor.
+ * How a card is opened for timing, both pages alike. `worker`: the app's
+ * worker is stopped before each visit (as after a while in the pocket),
+ * left running, or bypassed with the browser's cache off, so that every
+ * file comes anew as on a first visit (the kept card is in the phone's
+ * storage, which neither holds, so the app still draws from it).
  */
-export interface LoadConditions {
+export interface CardConditions {
+  readonly worker: "stopped" | "running" | "first visit";
+  /** Every process of the browser at this fraction of one processor, through `cpu`. */
+  readonly cpuSlowdown?: number;
+}
+
+/** What the bench did before, for the figures beside the new ones. */
+export interface OldConditions {
   readonly cacheDisabled?: boolean;
   readonly cpuSlowdown?: number;
 }
 
-async function timeCard(context: BrowserContext, path: string, holder: string, conditions: LoadConditions): Promise<number> {
+/** Stops every service worker of the profile and waits until the browser says they have stopped. */
+async function stopWorkers(cdp: CDPSession): Promise<void> {
+  const status = new Map<string, string>();
+  let done!: () => void;
+  const stopped = new Promise<void>((resolve) => (done = resolve));
+  const check = () => {
+    if (status.size > 0 && [...status.values()].every((s) => s === "stopped")) done();
+  };
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }: { versions: { versionId: string; runningStatus: string }[] }) => {
+    for (const version of versions) status.set(version.versionId, version.runningStatus);
+    check();
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`the worker did not stop within 5 s (${[...status.values()]})`)), 5_000)));
+  try {
+    await Promise.race([stopped, late]);
+  } finally {
+    clearTimeout(timer);
+    await cdp.send("ServiceWorker.disable");
+  }
+}
+
+/** One visit in a fresh tab: milliseconds from the start of navigation to the card's picture painted, and to its load event. */
+async function visitCard(context: BrowserContext, path: string, holder: string, prepare: (cdp: CDPSession) => Promise<void>): Promise<{ painted: number; loaded: number }> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
-    if (conditions.cacheDisabled) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    if (conditions.cpuSlowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
-    // Nothing is evaluated in the page until the card is shown: a script the
-    // bench ran there would take the page's thread from the app.
-    const shownSignal = page.waitForEvent("console", { predicate: (m) => m.text() === "card shown", ...waitLimit });
+    await prepare(cdp);
+    // Nothing is evaluated in the page until the card is painted: a script
+    // the bench ran there would take the page's thread from the app.
+    const painted = page.waitForEvent("console", { predicate: (m) => m.text() === "card painted", ...waitLimit });
     await page.goto(path, { waitUntil: "commit" });
-    await shownSignal;
-    const shown = await page.evaluate(() => window.__cardShown!);
+    await painted;
+    await page.waitForFunction(() => window.__qrLoaded !== undefined, undefined, waitLimit);
+    const times = await page.evaluate(() => ({ painted: window.__qrPainted!, loaded: window.__qrLoaded! }));
     const name = await page.locator(".holder-name").textContent();
     if (name !== holder) throw new Error(`${path} showed the card of "${name}", not of "${holder}"`);
-    return shown;
+    return times;
   } finally {
     await page.close();
   }
 }
 
-/** The app's card against the static page of the same card: navigation to the QR picture loaded. */
-export async function cardOnScreen(context: BrowserContext, holder: string, rounds: number, conditions: LoadConditions = {}): Promise<Paired> {
-  return pair(
-    await interleaved(
-      rounds,
-      2,
-      () => timeCard(context, "/", holder, conditions),
-      () => timeCard(context, staticCardPath, holder, conditions),
-    ),
-  );
+/** The app's card against the static page of the same card, as the holder sees it: to the QR picture painted. */
+export async function cardOnScreen(
+  context: BrowserContext,
+  holder: string,
+  rounds: number,
+  conditions: CardConditions,
+  cpu: CpuLimit | null,
+): Promise<Paired> {
+  const slowdown = conditions.cpuSlowdown ?? 1;
+  const prepare = async (cdp: CDPSession) => {
+    // Where the whole browser cannot be slowed, the page's main thread at least is; the method line says which.
+    if (slowdown > 1 && !cpu) await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    if (conditions.worker === "stopped") await stopWorkers(cdp);
+    if (conditions.worker === "first visit") {
+      // Network.enable first: without it the cache switch is accepted and does nothing.
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    }
+  };
+  const time = async (path: string) => (await visitCard(context, path, holder, prepare)).painted;
+  cpu?.set(slowdown);
+  try {
+    return pair(await interleaved(rounds, 2, () => time("/"), () => time(staticCardPath)));
+  } finally {
+    cpu?.set(1);
+  }
+}
+
+/**
+ * The same pair timed as the bench did before: to the picture's load
+ * event, on a profile whose worker is blocked, the cache switched off
+ * without `Network.enable` (which leaves it on) and the slowdown on the
+ * page's main thread alone.
+ */
+export async function cardAsBefore(context: BrowserContext, holder: string, rounds: number, conditions: OldConditions): Promise<Paired> {
+  const prepare = async (cdp: CDPSession) => {
+    if (conditions.cacheDisabled) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (conditions.cpuSlowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
+  };
+  const time = async (path: string) => (await visitCard(context, path, holder, prepare)).loaded;
+  return pair(await interleaved(rounds, 2, () => time("/"), () => time(staticCardPath)));
 }
 
 /** Back on the home screen with the card drawn, so that nothing of it is still under way. */

@@ -8,8 +8,10 @@ import { transactionSql } from "../app/scripts/transaction.sql.ts";
 import { launchBrowser, startTestService, type TestService } from "../e2e/harness.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import {
+  cardAsBefore,
   cardOnScreen,
-  type LoadConditions,
+  type CardConditions,
+  type OldConditions,
   clientOverhead,
   firstLoadWeight,
   makeStaticCard,
@@ -19,6 +21,8 @@ import {
   weightKinds,
   type Weight,
 } from "./browser.ts";
+import { driveBrowsers, limitBrowserCpu, type CpuLimit } from "./cpu-limit.ts";
+import { firstVisitLighthouse } from "./lighthouse.ts";
 import { memoryLines } from "./memory.ts";
 import { prepareSite } from "./site.ts";
 import { replySizes, initialWindowBytes } from "./replies.ts";
@@ -30,7 +34,7 @@ import { startDoubleProcess } from "../server/test/double-process.ts";
 import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
 
 const holderId = "SCV1001";
-const groups = ["card", "screens", "overhead", "start-up", "weight", "throughput", "gateway", "memory"] as const;
+const groups = ["card", "first-visit", "screens", "overhead", "start-up", "weight", "throughput", "gateway", "memory"] as const;
 type Group = (typeof groups)[number];
 // `npm run bench -- card weight` runs those groups alone; with none named, all of them run.
 const asked = process.argv.slice(2);
@@ -40,7 +44,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wanted = (group: Group) => asked.length === 0 || asked.includes(group);
-const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11 };
+const rounds = { card: 15, screens: 15, overhead: 15, startUp: 11, lighthouse: 5 };
 const load: LoadSettings = { connections: 100, seconds: 3, rounds: 5 };
 // Connections for each serving process; enough threads of load for eight
 // processes, the same for every count.
@@ -68,18 +72,35 @@ interface Phone {
   holder: string;
 }
 
-// The usual case first, with its goal: the holder reopens the app, its files in the browser's cache.
-const cardCases: { name: string; conditions: LoadConditions; goal: Goal }[] = [
-  { name: "repeat visit", conditions: {}, goal: { kind: "at most", limit: 1.3 } },
-  // Every file comes anew; the kept card, in the phone's storage rather than the cache, is still there.
-  { name: "first visit of the files (browser cache off)", conditions: { cacheDisabled: true }, goal: null },
-  { name: "repeat visit, 4× CPU slowdown", conditions: { cpuSlowdown: 4 }, goal: null },
-  { name: "first visit of the files, 4× CPU slowdown", conditions: { cacheDisabled: true, cpuSlowdown: 4 }, goal: null },
+const atMost = (limit: number): Goal => ({ kind: "at most", limit });
+// The usual cases first, with their goals: the holder reopens the app, its
+// files kept by its worker, which the phone has stopped meanwhile or not.
+const cardCases: { name: string; conditions: CardConditions; goal: Goal }[] = [
+  { name: "repeat visit, worker stopped before each visit", conditions: { worker: "stopped" }, goal: atMost(1.3) },
+  { name: "repeat visit, worker running", conditions: { worker: "running" }, goal: atMost(1.3) },
+  // Every file comes anew; the kept card, in the phone's storage rather than a cache, is still there.
+  { name: "first visit of the files (worker bypassed, browser cache off)", conditions: { worker: "first visit" }, goal: null },
+  { name: "repeat visit, worker stopped, 4× CPU slowdown", conditions: { worker: "stopped", cpuSlowdown: 4 }, goal: atMost(1.3) },
+  { name: "first visit of the files, 4× CPU slowdown", conditions: { worker: "first visit", cpuSlowdown: 4 }, goal: null },
+];
+// The cases as the bench measured them before, for the figures beside the new ones.
+const oldCardCases: { name: string; conditions: OldConditions }[] = [
+  { name: "repeat visit", conditions: {} },
+  { name: "first visit of the files", conditions: { cacheDisabled: true } },
+  { name: "repeat visit, 4× CPU", conditions: { cpuSlowdown: 4 } },
+  { name: "first visit of the files, 4× CPU", conditions: { cacheDisabled: true, cpuSlowdown: 4 } },
 ];
 
-async function cardLines({ context, holder }: Phone): Promise<void> {
+async function cardLines(withWorker: Phone, blocked: Phone, cpu: CpuLimit | null): Promise<void> {
+  print(
+    "Card on screen, how: Element Timing's renderTime of the card's QR <img> from the start of navigation, the app against a static copy" +
+      " of the same card (same origin, same worker, its picture at the service's address), a fresh tab per visit, interleaved, median of" +
+      ` ${rounds.card} after 2 warm-up rounds; the worker stopped before each visit with ServiceWorker.stopAllWorkers, or left running;` +
+      " a first visit with Network.enable, Network.setBypassServiceWorker and Network.setCacheDisabled; 4× CPU: " +
+      (cpu ? `${cpu.how}, at a quarter of one processor` : "Emulation.setCPUThrottlingRate, the page's main thread alone (no cgroup could be written here)"),
+  );
   for (const { name, conditions, goal } of cardCases) {
-    const card = await cardOnScreen(context, holder, rounds.card, conditions);
+    const card = await cardOnScreen(withWorker.context, withWorker.holder, rounds.card, conditions, cpu);
     print(
       figureLine(
         `Card on screen, ${name}`,
@@ -89,6 +110,33 @@ async function cardLines({ context, holder }: Phone): Promise<void> {
       ),
     );
   }
+  const old: string[] = [];
+  for (const { name, conditions } of oldCardCases) {
+    const card = await cardAsBefore(blocked.context, blocked.holder, rounds.card, conditions);
+    old.push(`${name} ${ratio(card.a / card.b)} (${ms(card.a)} / ${ms(card.b)})`);
+  }
+  print(
+    figureLine(
+      "Card on screen, measured as the bench did before (the picture's load event, worker blocked, cache switch without Network.enable, 4× on the page's main thread)",
+      Number.NaN,
+      old.join("; "),
+      null,
+    ),
+  );
+}
+
+async function firstVisitLines(service: TestService): Promise<void> {
+  const visit = await firstVisitLighthouse(`${service.url}/`, rounds.lighthouse);
+  print(
+    figureLine(
+      "First visit, Lighthouse 12.2.3 mobile performance",
+      visit.score,
+      `${visit.score} (runs: ${visit.scores.join(", ")}), medians: first paint ${ms(visit.fcp)}, largest paint ${ms(visit.lcp)},` +
+        ` blocking ${ms(visit.tbt)}, layout shift ${fixed(visit.cls, 3)}, speed index ${ms(visit.speedIndex)};` +
+        ` its default mobile run (simulated slow 4G and 4× CPU), a fresh profile each run, median of ${visit.scores.length}`,
+      { kind: "at least", limit: 100 },
+    ),
+  );
 }
 
 async function screenLines({ page }: Phone): Promise<void> {
@@ -263,7 +311,7 @@ async function gatewayLines(): Promise<void> {
   try {
     mariadb = await startMariadb();
   } catch (error) {
-    print(`Gateway throughput: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
+    print(`Gateway CPU per request: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)}) (no goal) reported`);
     return;
   }
   try {
@@ -276,14 +324,15 @@ async function gatewayLines(): Promise<void> {
       ] as const) {
         const t = await gatewayThroughput(double.url, path, load);
         const cpu = (side: Side) => `${fixed(side.cpu * 1e6, 0)} µs`;
+        // A gateway process is busy for its whole time, so what it costs is its CPU per request, every thread counted.
         print(
           figureLine(
-            `Gateway throughput, ${name}`,
-            t.gateway.perSecond / t.forward.perSecond,
-            `${ratio(t.gateway.perSecond / t.forward.perSecond)} = gateway ${perSecond(t.gateway.perSecond)} / the same hop by a bare proxy ${perSecond(t.forward.perSecond)}` +
-              ` (bare server ${perSecond(t.bare.perSecond)}), ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s, one process each;` +
-              ` CPU per request ${cpu(t.gateway)} / ${cpu(t.forward)} / ${cpu(t.bare)}`,
-            null,
+            `Gateway CPU per request, ${name}`,
+            t.gateway.cpu / t.forward.cpu,
+            `${ratio(t.gateway.cpu / t.forward.cpu)} = gateway ${cpu(t.gateway)} / the same hop by a bare proxy ${cpu(t.forward)} (bare server ${cpu(t.bare)}),` +
+              ` all threads of each server's process over the requests it answered; throughput ${perSecond(t.gateway.perSecond)} / ${perSecond(t.forward.perSecond)}` +
+              ` (bare server ${perSecond(t.bare.perSecond)}), ${load.connections} connections, median of ${t.rounds} × ${load.seconds} s in turns, one process each`,
+            { kind: "at most", limit: 1.5 },
           ),
         );
       }
@@ -306,18 +355,30 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const inPhone = (["card", "screens", "overhead", "start-up"] as const).filter(wanted);
     if (inPhone.length > 0) {
-      const { context, page } = await registeredPhone(browser, service.url, holderId);
+      const { context, page } = await registeredPhone(browser, service.url, holderId, false);
+      let withWorker: BrowserContext | null = null;
       try {
         const picture = service.url + qrPicturePath(holderId);
         const phone: Phone = { context, page, holder: await makeStaticCard(page, site, picture) };
-        if (wanted("card")) await cardLines(phone);
+        if (wanted("card")) {
+          withWorker = (await registeredPhone(browser, service.url, holderId, true)).context;
+          const [pid, ...others] = driveBrowsers();
+          const cpu = pid === undefined || others.length > 0 ? null : limitBrowserCpu(pid);
+          try {
+            await cardLines({ ...phone, context: withWorker }, phone, cpu);
+          } finally {
+            cpu?.remove();
+          }
+        }
         if (wanted("screens")) await screenLines(phone);
         if (wanted("overhead")) await overheadLines(phone, service);
         if (wanted("start-up")) await startUpLine(phone);
       } finally {
+        await withWorker?.close();
         await context.close();
       }
     }
+    if (wanted("first-visit")) await firstVisitLines(service);
     if (wanted("weight")) {
       weightLines(await firstLoadWeight(browser, service.url, site.dir, false), await firstLoadWeight(browser, service.url, site.dir, true));
       await wireLines(browser, service, site.dir);

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { alertBox, notice, openApp, register, search } from "./phone.ts";
+import { alertBox, failureLine, notice, openApp, register, search, serviceRoutes, tryAgain } from "./phone.ts";
 import { enter, screenStates } from "./screen-states.ts";
 import { browserSuite } from "./suite.ts";
 
@@ -52,10 +52,24 @@ interface AxNode {
   name?: { value: string };
   properties?: { name: string; value: { value: unknown } }[];
   childIds?: string[];
+  backendDOMNodeId?: number;
 }
 
 async function axTree(cdp: CDPSession): Promise<AxNode[]> {
   return ((await cdp.send("Accessibility.getFullAXTree")) as { nodes: AxNode[] }).nodes;
+}
+
+/** The accessibility node of the element `selector` finds, its live region's settings, and what it reads out. */
+async function liveRegion(cdp: CDPSession, selector: string): Promise<{ node: AxNode; live: Record<string, unknown>; said: (string | undefined)[] }> {
+  const { root } = (await cdp.send("DOM.getDocument", { depth: 0 })) as { root: { nodeId: number } };
+  const { nodeId } = (await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector })) as { nodeId: number };
+  const { node: dom } = (await cdp.send("DOM.describeNode", { nodeId })) as { node: { backendNodeId: number } };
+  const nodes = await axTree(cdp);
+  const node = nodes.find((n) => n.backendDOMNodeId === dom.backendNodeId);
+  if (!node) throw new Error(`${selector} has no accessibility node`);
+  const live = Object.fromEntries((node.properties ?? []).map((p) => [p.name, p.value.value]));
+  const said = nodes.filter((n) => node.childIds?.includes(n.nodeId) && !n.ignored).map((n) => n.name?.value);
+  return { node, live, said };
 }
 
 const controlRoles = new Set(["button", "textbox", "searchbox", "link", "checkbox", "combobox", "radio"]);
@@ -162,19 +176,44 @@ describe("the notice", () => {
     await openApp(page, screen);
     await page.locator(press).waitFor();
     // A screen reader only announces changes to a live region it already knows of.
-    const before = (await axTree(cdp)).filter((n) => n.role?.value === "status");
-    expect(before).toHaveLength(1);
-    expect(before[0]?.ignored).toBe(false);
-    const live = Object.fromEntries((before[0]?.properties ?? []).map((p) => [p.name, p.value.value]));
-    expect(live).toMatchObject({ live: "polite", atomic: true });
+    const before = await liveRegion(cdp, "#snackbar");
+    expect(before.node.ignored).toBe(false);
+    expect(before.node.role?.value).toBe("status");
+    expect(before.live).toMatchObject({ live: "polite", atomic: true });
 
     await page.locator(press).click();
     await expect.poll(() => notice(page).textContent()).toBe(text);
-    const nodes = await axTree(cdp);
-    const status = nodes.find((n) => n.role?.value === "status");
-    const said = nodes.filter((n) => status?.childIds?.includes(n.nodeId) && !n.ignored).map((n) => n.name?.value);
-    expect(status?.ignored).toBe(false);
-    expect(said).toEqual([text]);
+    const after = await liveRegion(cdp, "#snackbar");
+    expect(after.node.ignored).toBe(false);
+    expect(after.said).toEqual([text]);
+  });
+});
+
+describe("the failure line", () => {
+  test("is a live region from the start, is read out, has a named Try again, and keeps the focus through a retry", async () => {
+    const { page, cdp } = await phone();
+    await register(page, "SCV1001");
+    await page.route(serviceRoutes.query, (route) => route.fulfill({ status: 503, body: "" }));
+    await page.goto("/#/balance");
+    await expect.poll(() => failureLine(page)).toBe("Can not connect.");
+    const line = await liveRegion(cdp, ".failure-line [role=status]");
+    expect(line.node.ignored).toBe(false);
+    expect(line.live).toMatchObject({ live: "polite" });
+    expect(line.said).toEqual(["Can not connect."]);
+    const named = (await axTree(cdp)).filter((n) => !n.ignored && n.role?.value === "button" && n.name?.value === "Try again");
+    expect(named).toHaveLength(1);
+
+    // From the keyboard: the retry fails again, and the focus stays on the button.
+    await tryAgain(page).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Try again");
+    await page.unrouteAll();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#balancevalue").textContent()).toBe("14,200");
+    expect(await failureLine(page)).toBeNull();
+    // The line is gone; the focus is on the screen's heading, not dropped to the page.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Wallet Balance");
   });
 });
 

@@ -109,4 +109,16 @@ describe("the browser's own back key", () => {
     expect(await backs()).toBe(2);
     expect(page.url()).toMatch(/#\/index$/);
   });
+
+  it("with the QR code shown full screen, closes it and stays on the card", async () => {
+    await openWithoutTouching("/", qrPicturePrefix);
+    // The tap that opens it is the holder's tap before the key.
+    await page.locator(".qr").tap();
+    const large = page.getByRole("dialog", { name: "QR code" });
+    await large.waitFor();
+    expect(await pressBack()).toBe("stayed");
+    await large.waitFor({ state: "hidden" });
+    expect(page.url()).toMatch(/#\/index$/);
+    expect(await holderName(page).textContent()).toBe("Adaeze Okonkwo");
+  });
 });

@@ -240,3 +240,94 @@ describe("an identity replaced in the store", () => {
     expect(await shown()).toEqual(["/css/blank.png"]);
   });
 });
+
+describe("the QR code full screen", () => {
+  /** What a scanner reads off the whole screen as the holder shows it, and the code's box. */
+  async function scanScreen(p: Page) {
+    const shot = PNG.sync.read(await p.screenshot({ scale: "css" }));
+    const at = (x: number, y: number) => Array.from(shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3));
+    return {
+      text: jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? null,
+      box: await p.locator(".qr-large-picture").boundingBox(),
+      /** The screen's four corners, which must be the white around the code. */
+      corners: [at(2, 2), at(shot.width - 3, 2), at(2, shot.height - 3), at(shot.width - 3, shot.height - 3)],
+    };
+  }
+
+  /** Chromium's own wake lock, watched: whether each sentinel it handed out is released. */
+  async function watchWakeLocks(p: Page): Promise<() => Promise<boolean[]>> {
+    await p.addInitScript(() => {
+      const w = window as unknown as { __locks: WakeLockSentinel[] };
+      w.__locks = [];
+      const request = WakeLock.prototype.request;
+      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
+        const sentinel = await request.apply(this, args);
+        w.__locks.push(sentinel);
+        return sentinel;
+      };
+    });
+    return () => p.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
+  }
+
+  const large = (p: Page) => p.getByRole("dialog", { name: "QR code" });
+
+  test.for([
+    { how: "upright", viewport: { width: 390, height: 844 }, textSize: 1 },
+    { how: "turned", viewport: { width: 844, height: 390 }, textSize: 1 },
+    { how: "upright at twice the text size", viewport: { width: 390, height: 844 }, textSize: 2 },
+    { how: "turned at twice the text size", viewport: { width: 844, height: 390 }, textSize: 2 },
+  ])("a tap on the card's code shows it alone on white, $how, as large as the screen allows, and it scans", async ({ viewport, textSize }) => {
+    const { page } = suite;
+    const locks = await watchWakeLocks(page);
+    await registeredWithPicture(page);
+    const cdp = await suite.context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * textSize, fixed: 13 * textSize } });
+    await page.setViewportSize(viewport);
+    expect(await locks()).toEqual([]);
+
+    await page.locator(".qr").tap();
+    await large(page).waitFor();
+    await page.locator(".qr-large-picture").evaluate((img: HTMLImageElement) => img.decode());
+    const { text, box, corners } = await scanScreen(page);
+    expect(text).toBe(holder);
+    expect(corners).toEqual(Array(4).fill([255, 255, 255]));
+    const shorter = Math.min(viewport.width, viewport.height);
+    // Whole on the screen, as large as its shorter side allows less the white all round it.
+    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(shorter * 0.85);
+    expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height).toBe(true);
+    // Kept on while it shows, let go of once a tap closes it.
+    await expect.poll(locks).toEqual([false]);
+
+    await page.touchscreen.tap(viewport.width / 2, viewport.height / 2);
+    await large(page).waitFor({ state: "hidden" });
+    await expect.poll(locks).toEqual([true]);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("qr");
+  });
+
+  test("on the card screen too, and it follows a newer picture from the service while it shows", async () => {
+    const { page } = suite;
+    await registeredWithPicture(page);
+    const issued = `${holder}-2`;
+    const next = await qrPicture(issued);
+    let answer: (() => Promise<void>) | null = null;
+    // The service's answer is held back until the code is already shown large.
+    await page.route(pictures, (route) => new Promise<void>((done) => (answer = () => route.fulfill({ status: 200, contentType: "image/png", body: next }).then(done))));
+    await menuTile(page, "ID Card").tap();
+    await expect.poll(() => scanCard(page)).toBe(holder);
+    await page.locator(".qr").tap();
+    await expect.poll(async () => (await scanScreen(page)).text).toBe(holder);
+    await expect.poll(() => answer !== null).toBe(true);
+    await answer!();
+    await expect.poll(async () => (await scanScreen(page)).text).toBe(issued);
+    await page.keyboard.press("Escape");
+    await large(page).waitFor({ state: "hidden" });
+    expect(await scanCard(page)).toBe(issued);
+  });
+
+  test("the blank stand-in is not shown large", async () => {
+    await suite.page.route(pictures, (route) => route.abort());
+    await register(suite.page, "SCV1003");
+    await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
+    expect(await suite.page.locator(".qr").isDisabled()).toBe(true);
+  });
+});

@@ -48,7 +48,8 @@ afterAll(async () => {
 /** The gateway's rewrite of a body: its rows in the stand-in's form, or no rows when it refuses the body. */
 function rewrite(body: string): string {
   try {
-    return rowsDocument(upstreamRows(body, fields, maxReplyBytes), { emptyAsCdata: true });
+    const written = { emptyAsCdata: true };
+    return rowsDocument(upstreamRows(body, fields, maxReplyBytes, written), written);
   } catch (error) {
     if (error instanceof BadReply) return rowsDocument();
     throw error;

@@ -2,33 +2,28 @@
 // in Chromium: a holder registers, the card scans with the service's own QR
 // picture, the screens show the service's data, the news their pictures from
 // the picture host, and each request reached the service as the app built it.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { librarySql } from "../app/scripts/library.sql.ts";
 import { latestNewsSql } from "../app/scripts/news.sql.ts";
 import { cardTarget, newsPicturePrefix, qrPicturePath, queryTarget } from "../app/service/protocol.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
-import { launchBrowser, newPhone } from "./harness.ts";
 import { goTo, holderName, leads, openApp, register, scanCard, search } from "./phone.ts";
+import { browserSuite } from "./suite.ts";
 
-let browser: Browser;
+const suite = browserSuite();
 let stack: GatewayStack;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startGatewayStack()]);
+  stack = await startGatewayStack();
 });
 afterAll(async () => {
-  await browser?.close();
   await stack?.close();
 });
 beforeEach(async () => {
-  ({ context, page } = await newPhone(browser, stack.gateway.url));
-});
-afterEach(async () => {
-  await context?.close();
+  ({ page } = await suite.phone({ baseURL: stack.gateway.url }));
 });
 
 const upstreamTargets = () => stack.upstream.arrivals.map((a) => a.target);

@@ -164,3 +164,75 @@ describe("the card screen and the menu", () => {
     expect(overflow).toBeLessThanOrEqual(0);
   });
 });
+
+describe("changing the ID", () => {
+  /** What IndexedDB keeps for the identity: whether the database file holds a row, and whether a card is kept beside it. */
+  const kept = (p: Page) =>
+    p.evaluate(
+      () =>
+        new Promise<{ file: boolean; card: boolean }>((resolve, reject) => {
+          const open = indexedDB.open("sqlite-files");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const files = open.result.transaction("files").objectStore("files");
+            const file = files.get("studentinfo.db");
+            const card = files.get(["studentinfo.db", "copy"]);
+            card.onsuccess = () => {
+              open.result.close();
+              // The holder's name is in the file's bytes while the row is there.
+              const bytes = file.result instanceof Uint8Array ? new TextDecoder().decode(file.result) : "";
+              resolve({ file: bytes.includes("Adaeze Okonkwo"), card: card.result !== undefined });
+            };
+          };
+        }),
+    );
+  const changeControl = (p: Page) => p.getByRole("button", { name: "Not you? Change ID" });
+  const confirmBox = (p: Page) => p.getByRole("dialog", { name: "Change ID?" });
+
+  test("asks first, then removes the identity and its kept card, and the home screen asks for an ID", async () => {
+    const { page } = suite;
+    await register(page, "SCV1001");
+    await expect.poll(() => kept(page)).toEqual({ file: true, card: true });
+    await menuTile(page, "ID Card").tap();
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
+
+    // Cancel loses nothing.
+    await changeControl(page).tap();
+    await confirmBox(page).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    await confirmBox(page).getByRole("button", { name: "Cancel" }).tap();
+    await confirmBox(page).waitFor({ state: "hidden" });
+    expect(await kept(page)).toEqual({ file: true, card: true });
+    expect(await shownScreen(page)).toContain("screen-id");
+
+    await changeControl(page).tap();
+    await confirmBox(page).getByRole("button", { name: "Change ID" }).tap();
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    expect(await shownScreen(page)).toContain("screen-index");
+    expect(await kept(page)).toEqual({ file: false, card: false });
+    expect(await holderName(page).textContent()).toBe("");
+    expect(await suite.page.getByRole("navigation", { name: "Services" }).isVisible()).toBe(false);
+    // It stays so after a reload, and another holder registers as on a fresh phone.
+    await page.reload();
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    await proceed(page, "SCV1002");
+    await expect.poll(() => holderName(page).textContent()).toBe("Tunde Bakare");
+  });
+
+  test.for(["before asking", "while asking"])("offline %s, it says that registering again needs the network, and removes nothing", async (when) => {
+    const { page, context } = suite;
+    await register(page, "SCV1001");
+    await page.goto("/#/id");
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
+    if (when === "while asking") await changeControl(page).tap();
+    await context.setOffline(true);
+    if (when === "while asking") await confirmBox(page).getByRole("button", { name: "Change ID" }).tap();
+    else await changeControl(page).tap();
+    await expect.poll(() => notice(page).textContent()).toBe("Registering again needs the network.");
+    expect(await confirmBox(page).isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await shownScreen(page)).toContain("screen-id");
+    expect(await kept(page)).toEqual({ file: true, card: true });
+    expect(await holderName(page).textContent()).toBe("Adaeze Okonkwo");
+  });
+});

@@ -89,7 +89,7 @@ describe("installing", () => {
       name: "Sundervale Care Patient Card",
       short_name: "Patient Card",
       display: "standalone",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: "#0b3d6b",
       background_color: "#eef1f5",
     });
@@ -162,6 +162,33 @@ describe("installing", () => {
     expect(expected).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), `${suite.service.url}/manifest.webmanifest`]));
     const caches = await cached(suite.page);
     expect(Object.values(caches)).toEqual([expected]);
+  });
+});
+
+describe("the worker's own routes", () => {
+  test("the browser answers the app's hashed files from the worker's cache and sends the service's requests to the network, without running the worker", async () => {
+    await register(suite.page, "SCV1001");
+    await underWorker(suite.page);
+    const page = await suite.context.newPage();
+    const cdp = await suite.context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const routed: { path: string; source: string }[] = [];
+    cdp.on("Network.responseReceived", ({ response }: { response: { url: string; serviceWorkerRouterInfo?: { matchedSourceType?: string; actualSourceType?: string } } }) => {
+      const info = response.serviceWorkerRouterInfo;
+      routed.push({ path: new URL(response.url).pathname, source: info?.matchedSourceType ? `${info.matchedSourceType} → ${info.actualSourceType}` : "handler" });
+    });
+    const pictureAsked = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(qrPicturePrefix));
+    await page.goto("/");
+    await expect.poll(() => holderName(page).textContent()).toBe("Adaeze Okonkwo");
+    await pictureAsked;
+    await page.waitForLoadState("networkidle");
+    const sourceOf = (match: (path: string) => boolean) => [...new Set(routed.filter((r) => match(r.path)).map((r) => r.source))];
+    expect(sourceOf((p) => p.startsWith("/assets/"))).toEqual(["cache → cache"]);
+    expect(sourceOf((p) => isServicePath(p))).toEqual(["network → network"]);
+    expect(sourceOf((p) => p === "/")).toEqual([expect.stringMatching(/^race-network-and-fetch-handler → /)]);
+    // What the routes leave, the worker's handler still answers from its cache.
+    expect(sourceOf((p) => p === "/css/schoollogo.svg")).toEqual(["handler"]);
+    await page.close();
   });
 });
 

@@ -75,6 +75,16 @@ export const shownNotice = (page: Page) =>
     return label?.classList.contains("show") ? label.textContent : null;
   });
 
+/** The words of the failure line that stays on the screen after a failed request, or null while there is none. */
+export const failureLine = (page: Page) =>
+  page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>("main.screen .failure-line.shown");
+    return line?.checkVisibility() ? (line.querySelector("[role=status]")?.textContent ?? "") : null;
+  });
+
+/** The failure line's button, by its name. */
+export const tryAgain = (page: Page) => page.getByRole("button", { name: "Try again" });
+
 export const alertBox = (page: Page) => page.getByRole("alertdialog");
 
 /** The alert box's title and text while it is shown, or null. */

@@ -1,7 +1,8 @@
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { queryDatabase } from "./harness.ts";
-import { alertBox, menuTile, notice, register } from "./phone.ts";
+import { alertBox, failureLine, menuTile, notice, register, tryAgain } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -77,5 +78,23 @@ describe("results", () => {
     expect(await suite.page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
     await alert.getByRole("button", { name: "Okay" }).tap();
     await alert.waitFor({ state: "hidden" });
+  });
+
+  test("a result whose subject row is gone fails the list with \"can not connect\" rather than leaving it out", async () => {
+    await register(suite.page, "SCV1001");
+    const db = new Database(suite.service.database);
+    const pathology = db.prepare("select id, name from subjects where name = 'Pathology'").get() as { id: number; name: string };
+    db.prepare("delete from subjects where id = ?").run(pathology.id);
+    try {
+      await suite.page.goto("/#/result");
+      await expect.poll(() => notice(suite.page).textContent()).toBe("can not connect");
+      expect(await suite.page.locator(".result-row").count()).toBe(0);
+      expect(await failureLine(suite.page)).toBe("Can not connect.");
+    } finally {
+      db.prepare("insert into subjects (id, name) values (?, ?)").run(pathology.id, pathology.name);
+      db.close();
+    }
+    await tryAgain(suite.page).tap();
+    await expect.poll(() => suite.page.locator(".result-row").count()).toBe(latestSession("SCV1001").rows.length);
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { goTo, openApp, picturesSettled, register, search } from "./phone.ts";
+import { goTo, openApp, picturesSettled, proceed, register, search, serviceRoutes } from "./phone.ts";
 
 /** A screen in one of the states a holder meets it in, and how to bring the app there. */
 export interface ScreenState {
@@ -32,6 +32,8 @@ const opened =
     for (const step of steps) await step(page);
   };
 
+/** The state that stays once the notice has gone, three seconds on. */
+const noticeGone: Step = (page) => page.locator("#snackbar:not(.show)").waitFor({ state: "attached", timeout: 10_000 });
 const networkIdle: Step = (page) => page.waitForLoadState("networkidle");
 const matches = "#mytable .entry";
 
@@ -67,6 +69,35 @@ export const screenStates: readonly ScreenState[] = [
     reach: opened("library", searched("Achebe", matches), searched("no book is called this", "[role=alertdialog]")),
   },
   { name: "news, with items", holder: null, reach: opened("news", shows(matches), picturesSettled) },
+  {
+    name: "index, registration failed",
+    holder: null,
+    async reach(page) {
+      await page.route(serviceRoutes.card, (route) => route.fulfill({ status: 502, body: "" }));
+      await openApp(page);
+      await proceed(page, "SCV1001");
+      await shows(".registration .failure-line.shown")(page);
+      await noticeGone(page);
+    },
+  },
+  {
+    name: "balance, failed load",
+    holder: "SCV1001",
+    async reach(page) {
+      await page.route(serviceRoutes.query, (route) => route.fulfill({ status: 503, body: "" }));
+      await opened("balance", shows(".failure-line.shown"), noticeGone)(page);
+    },
+  },
+  {
+    name: "id, QR code full screen",
+    holder: "SCV1001",
+    reach: opened("id", shows(".holder-name:not(:empty)"), picturesSettled, (page) => page.locator(".qr").tap(), shows(".qr-large-picture"), picturesSettled),
+  },
+  {
+    name: "id, change of ID asked to confirm",
+    holder: "SCV1001",
+    reach: opened("id", shows(".holder-name:not(:empty)"), (page) => page.getByRole("button", { name: "Not you? Change ID" }).tap(), shows(".confirm-box")),
+  },
 ];
 
 /** Registers the state's holder, if any, and brings the app to the state. */

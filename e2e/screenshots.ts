@@ -1,6 +1,6 @@
-// Takes the README's screenshots at a phone's size: `npm run screenshots`.
+// Takes the screenshots of docs/app.md at a phone's size: `npm run screenshots`.
 import { launchBrowser, newPhone, startTestService } from "./harness.ts";
-import { alertBox, entries, goTo, openApp, register, search } from "./phone.ts";
+import { alertBox, entries, goTo, openApp, register, search, serviceRoutes } from "./phone.ts";
 
 const out = new URL("../docs/screenshots/", import.meta.url);
 const [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
@@ -11,6 +11,10 @@ try {
     await page.screenshot({ path: new URL(`${name}.png`, out).pathname });
   };
   const settled = () => page.waitForLoadState("networkidle");
+  const failureShown = async () => {
+    await page.locator(".failure-line.shown").waitFor();
+    await page.locator("#snackbar:not(.show)").waitFor({ state: "attached", timeout: 10_000 });
+  };
 
   await openApp(page);
   await page.locator("#matric").waitFor();
@@ -27,6 +31,28 @@ try {
     await settled();
     await shot(screen);
   }
+
+  // The card at the counter: the code alone, upright and turned.
+  await goTo(page, "id");
+  await settled();
+  await page.locator(".qr").tap();
+  await page.locator(".qr-large-picture").waitFor();
+  await shot("qr-full");
+  await page.setViewportSize({ width: 844, height: 390 });
+  await shot("qr-full-turned");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "Not you? Change ID" }).tap();
+  await page.locator(".confirm-box").waitFor();
+  await shot("change-id");
+  await page.getByRole("button", { name: "Cancel" }).tap();
+
+  // A load that failed: the line that stays once the notice has gone, with Try again.
+  await page.route(serviceRoutes.query, (route) => route.fulfill({ status: 503, body: "" }));
+  await goTo(page, "balance");
+  await failureShown();
+  await shot("balance-failed");
+  await page.unrouteAll();
 
   await goTo(page, "library");
   await search(page, "Achebe");

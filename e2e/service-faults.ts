@@ -1,14 +1,17 @@
 // A request that fails, on every screen that asks the service for something:
 // one table, its rows the service screens and its columns the faults. In
 // each cell the screen says the words for that fault, stops being busy,
-// keeps what it showed, and works again once the service is back.
+// keeps what it showed, shows the failure line where it fails, and works
+// again once the service is back, from the line's "Try again".
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { appStatements } from "../app/scripts/statements.ts";
 import { requestTimeoutMs } from "../app/service/client.ts";
+import { cardFields } from "../app/service/protocol.ts";
 import { busyDelayMs } from "../app/shell/shell.ts";
 import { localServer, type LocalServer, type TestService } from "./harness.ts";
-import { busy, register, routeTo, shownNotice, shownScreen } from "./phone.ts";
+import { busy, failureLine, register, routeTo, shownNotice, shownScreen, tryAgain } from "./phone.ts";
 import { beforeAsking, noticeSays, serviceScreens } from "./service-screens.ts";
 import { browserSuite } from "./suite.ts";
 
@@ -23,6 +26,10 @@ export interface Fault {
   readonly name: string;
   /** What the screen must say: "can not connect", or its own words for an answer without rows. */
   readonly says: "can not connect" | "no rows";
+  /** The failure line's words, for a fault that fails the request. */
+  readonly line?: string;
+  /** Requests the fault fails in turn, each asked for again by "Try again"; one unless said. */
+  readonly times?: number;
   /** The page's clock is installed before the app opens, for a fault that takes longer than a test should. */
   readonly needsClock?: boolean;
   inject(rig: Rig, page: Page, endpoint: string): Promise<unknown>;
@@ -38,12 +45,39 @@ const throughFaulty = (fault: string) => (rig: Rig, page: Page, endpoint: string
   });
 const unroute = (_: Rig, page: Page) => page.unrouteAll({ behavior: "ignoreErrors" });
 
+const errorPage = (status: number) =>
+  `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1><p>Something broke.<br>Sorry.</body></html>`;
+/** A body with one row holding every field any screen reads: read as a reply, it would change the screen. */
+const rowsBody = `<?xml version="1.0"?><NewDataSet><Veltrane>${[...new Set([...appStatements.flatMap((s) => s.fields), ...cardFields])]
+  .map((field) => `<${field}>7</${field}>`)
+  .join("")}</Veltrane></NewDataSet>`;
+/** Every error status a service or a proxy in front of it gives, with and without a body. */
+const errorReplies = [400, 404, 500, 502, 503, 504].flatMap((status) => [
+  { status, contentType: "text/plain", body: "" },
+  { status, contentType: "text/html; charset=utf-8", body: errorPage(status) },
+]);
+errorReplies.push({ status: 500, contentType: "text/xml; charset=utf-8", body: rowsBody });
+
 export const faults = {
-  stopped: { name: "the stand-in stopped", says: "can not connect", inject: (rig) => rig.service.stop(), clear: (rig) => rig.service.restart() },
-  reset: { name: "the connection reset mid-body", says: "can not connect", inject: throughFaulty("reset"), clear: unroute },
+  stopped: {
+    name: "the stand-in stopped",
+    says: "can not connect",
+    line: "Can not connect.",
+    inject: (rig) => rig.service.stop(),
+    clear: (rig) => rig.service.restart(),
+  },
+  offline: {
+    name: "the phone offline",
+    says: "can not connect",
+    line: "Can not connect. No network.",
+    inject: (_, page) => page.context().setOffline(true),
+    clear: (_, page) => page.context().setOffline(false),
+  },
+  reset: { name: "the connection reset mid-body", says: "can not connect", line: "Can not connect.", inject: throughFaulty("reset"), clear: unroute },
   slow: {
     name: "a reply slower than the time limit",
     says: "can not connect",
+    line: "Can not connect.",
     needsClock: true,
     inject: throughFaulty("hang"),
     async unfold(page) {
@@ -58,16 +92,23 @@ export const faults = {
     },
     clear: unroute,
   },
-  serverError: {
-    name: "status 500 with an HTML body",
+  errorStatuses: {
+    name: `status ${[...new Set(errorReplies.map((r) => r.status))].join("/")}, with a body and without, in turn`,
+    says: "can not connect",
+    line: "Can not connect.",
+    times: errorReplies.length,
+    inject(_, page, endpoint) {
+      let next = 0;
+      return page.route(routeTo(endpoint), (route) => route.fulfill(errorReplies[next++ % errorReplies.length]!));
+    },
+    clear: unroute,
+  },
+  noRows: {
+    name: "status 200 with no rows",
     says: "no rows",
     inject: (_, page, endpoint) =>
       page.route(routeTo(endpoint), (route) =>
-        route.fulfill({
-          status: 500,
-          contentType: "text/html; charset=utf-8",
-          body: "<!DOCTYPE html><html><head><title>500</title></head><body><h1>Internal Server Error</h1><p>Something broke.<br>Sorry.</body></html>",
-        }),
+        route.fulfill({ status: 200, contentType: "text/xml; charset=utf-8", body: '<?xml version="1.0"?><NewDataSet />' }),
       ),
     clear: unroute,
   },
@@ -121,20 +162,36 @@ export function faultTable(columns: readonly Fault[], recovered: (cell: string) 
       const before = await beforeAsking(screen, page);
 
       await fault.inject(rig, page, screen.endpoint);
-      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === screen.endpoint);
+      let asked = 0;
+      page.on("request", (r) => void (new URL(r.url()).pathname === screen.endpoint && asked++));
       await screen.ask(page);
-      await sent;
+      await expect.poll(() => asked).toBe(1);
       await fault.unfold?.(page);
 
       const said = () => (fault.says === "no rows" ? screen.noRows(page) : noticeSays(fault.says)(page));
       await expect.poll(said, { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
-      expect(await busy(page)).toBe(false);
-      expect(await shownScreen(page)).toContain(`screen-${screen.screen}`);
-      expect(await screen.shown(page)).toEqual(before);
+      for (let time = 1; ; time++) {
+        await expect.poll(() => page.locator("main.screen").getAttribute("aria-busy")).toBeNull();
+        expect(await busy(page)).toBe(false);
+        expect(await shownScreen(page)).toContain(`screen-${screen.screen}`);
+        expect(await screen.shown(page)).toEqual(before);
+        expect(await failureLine(page)).toEqual(fault.line ?? null);
+        if (time >= (fault.times ?? 1)) break;
+        // The line's own way to ask again, which the fault fails once more.
+        await tryAgain(page).tap();
+        await expect.poll(() => asked).toBe(time + 1);
+      }
 
       await fault.clear(rig, page);
-      await screen.retry(page);
+      if (fault.line) {
+        const button = tryAgain(page);
+        await button.focus();
+        await button.press("Enter");
+        await screen.answered(page);
+        expect(await failureLine(page)).toBeNull();
+      } else {
+        await screen.retry(page);
+      }
       recovered(`${fault.name} on the ${screen.name}`);
     });
   });

@@ -39,8 +39,10 @@ export interface ServiceScreen {
   readonly blank?: unknown;
   /** Whether the screen says its words for an answer without rows. */
   noRows(page: Page): Promise<boolean>;
-  /** Asks again, and waits for what the screen then shows. */
+  /** Asks again as a holder would without the failure line, and waits for what the screen then shows. */
   retry(page: Page): Promise<void>;
+  /** Waits for what the screen shows once the request that `ask` sends is answered. */
+  answered(page: Page): Promise<void>;
 }
 
 /** What the screen shows before its request: its blank state, or what it shows now. */
@@ -82,6 +84,7 @@ function opensFromMenu(
       await reopen(page, tile);
       await loaded(page);
     },
+    answered: loaded,
   };
 }
 
@@ -107,6 +110,9 @@ export const serviceScreens: readonly ServiceScreen[] = [
     noRows: noticeSays("Record NOT found"),
     async retry(page) {
       await page.locator("#Button1").click();
+      await this.answered(page);
+    },
+    async answered(page) {
       await expect.poll(() => holderName(page).textContent()).toBe("Tunde Bakare");
       expect(await registrationDialog(page).isVisible()).toBe(false);
     },
@@ -138,6 +144,9 @@ export const serviceScreens: readonly ServiceScreen[] = [
       await search(page, "ApartChinua");
       await expect.poll(() => leads(page)).toEqual(["Things Fall Apart"]);
     },
+    async answered(page) {
+      await expect.poll(() => leads(page)).toEqual(expect.arrayContaining(["The Lion and the Jewel", "Ake: The Years of Childhood"]));
+    },
   },
   opensFromMenu("news", "News", leads, [], noticeSays("No News at this time"), async (page) => {
     await expect.poll(() => entries(page).count()).toBe(10);
@@ -158,6 +167,9 @@ export const serviceScreens: readonly ServiceScreen[] = [
       await search(page, "Open Day");
       // A title that holds markup, shown as its text.
       await expect.poll(() => leads(page)).toEqual(["<b>Open Day</b> & <script>x</script>"]);
+    },
+    async answered(page) {
+      await expect.poll(() => leads(page)).toEqual(["Scholarship applications open"]);
     },
   },
 ];

@@ -80,7 +80,7 @@ describe("notices", () => {
     });
     await suite.page.waitForTimeout(600);
     expect(await topmostAtNotice(suite.page)).toBe("snackbar");
-    expect(await suite.page.getByRole("status").textContent()).toBe("can not connect");
+    expect(await suite.page.getByRole("status").and(suite.page.locator("#snackbar")).textContent()).toBe("can not connect");
   });
 });
 

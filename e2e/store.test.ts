@@ -6,7 +6,7 @@ import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { qrPictureUrl } from "../app/service/protocol.ts";
 import { launchPhoneProfile } from "./harness.ts";
-import { backControl, holderName, notice, openApp, proceed, register, registrationDialog as dialog } from "./phone.ts";
+import { holderName, notice, openApp, proceed, register, registrationDialog as dialog } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -67,7 +67,10 @@ describe("the identity store in the browser", () => {
     });
     await openApp(suite.page);
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
-    expect(await rowsOf(await keptFile(suite.page))).toEqual([]);
+    // Nothing is written, nor the engine fetched, until a registration.
+    await suite.page.waitForTimeout(300);
+    expect(await keptFile(suite.page)).toBeNull();
+    expect(wasm).toEqual([]);
 
     wasm.length = 0;
     await register(suite.page, " SCV1001 "); // loads the page anew
@@ -75,7 +78,7 @@ describe("the identity store in the browser", () => {
     expect(await rowsOf(await keptFile(suite.page))).toEqual([
       ["Adaeze Okonkwo", " SCV1001 ", "", qrPictureUrl(suite.service.url, " SCV1001 ")],
     ]);
-    // Table, count, replace and read ran on this load; the module came once, from the app's own assets.
+    // Table, replace and read ran on this load; the module came once, from the app's own assets.
     expect(wasm).toHaveLength(1);
     expect(wasm[0]).toMatch(new RegExp(`^${suite.service.url}/assets/[^/]+\\.wasm$`));
   });
@@ -107,16 +110,16 @@ describe("the identity store in the browser", () => {
   ])("a module that could not be %s is tried again by the next use, without a reload", async (_, failOnce) => {
     const attempts = await failOnce();
     await openApp(suite.page);
-    // The table statement fails with the first attempt; the count queued after it tries anew.
-    await expect.poll(attempts).toBe(2);
-    await suite.page.waitForTimeout(300);
-    // Still no table on this fresh phone, so the count fails and the home screen shows nothing.
-    expect(await dialog(suite.page).isVisible()).toBe(false);
-
-    await suite.page.evaluate(() => (location.hash = "#/id"));
-    await backControl(suite.page).click();
+    // A fresh phone has no file: the dialog is up at once, and the engine waits for a registration.
     await expect.poll(() => dialog(suite.page).isVisible()).toBe(true);
+    await suite.page.waitForTimeout(300);
+    expect(await attempts()).toBe(0);
+
+    // The table statement fails with the first attempt; the replace queued after it tries anew, and registers.
+    await proceed(suite.page, "SCV1001");
+    await expect.poll(() => holderName(suite.page).textContent()).toBe("Adaeze Okonkwo");
     expect(await attempts()).toBe(2);
+    expect(await rowsOf(await keptFile(suite.page))).toHaveLength(1);
   });
 
   test("a replace that cannot be kept leaves the old identity, and says nothing", async () => {

@@ -1,30 +1,27 @@
 // The app in Chromium behind the gateway while the institution's service
 // misbehaves: it hangs, resets the connection mid-body, answers 500 with an
 // HTML page, answers 20 MB or an entity bomb. The gateway answers within its
-// limits, so the screen says its words for a reply without rows well before
-// the app's own limit, stops being busy, keeps what it showed, and works
+// limits with an error status, so the screen says "can not connect" well
+// before the app's own limit, stops being busy, keeps what it showed, and works
 // again once the service does.
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { requestTimeoutMs } from "../app/service/client.ts";
 import { upstreamTimeoutMs } from "../server/gateway/open.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
 import type { Misbehaviour } from "../server/test/upstream-double.ts";
-import { launchBrowser, newPhone } from "../e2e/harness.ts";
+import { browserSuite } from "../e2e/suite.ts";
 import { figure, ms } from "./figures.ts";
-import { armTiming, busy, register, settled, shownScreen } from "../e2e/phone.ts";
+import { armTiming, busy, register, settled, shownNotice, shownScreen } from "../e2e/phone.ts";
 import { beforeAsking, serviceScreens } from "../e2e/service-screens.ts";
 
 const area = "Gateway, faults";
 
-let browser: Browser;
+const suite = browserSuite();
 let stack: GatewayStack;
-let context: BrowserContext;
-let page: Page;
 const times: { fault: string; ms: number }[] = [];
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startGatewayStack()]);
+  stack = await startGatewayStack();
 });
 afterAll(async ({}, suite) => {
   if (times.length > 0) {
@@ -34,12 +31,10 @@ afterAll(async ({}, suite) => {
     figure(suite, area, "an upstream that hangs: time from tap to a usable screen", ms(hang), `< ${ms(requestTimeoutMs)} (the app's own limit)`);
     figure(suite, area, "the other faults: worst time from tap to a usable screen", ms(others), "< 1,000 ms");
   }
-  await browser?.close();
   await stack?.close();
 });
-afterEach(async () => {
+afterEach(() => {
   stack.upstream.misbehave(null);
-  await context?.close();
 });
 
 const reply = (status: number, type: string, body: string | Buffer): Misbehaviour => (_req, res) => {
@@ -78,7 +73,7 @@ const screens = ["registration", "library"].map((name) => {
 
 describe.each(screens)("on the $name", (screen) => {
   test.for(faults.map((f) => [f.name, f] as const))("an upstream that %s", async ([, { name, fault, withinMs }]) => {
-    ({ context, page } = await newPhone(browser, stack.gateway.url));
+    const { page } = await suite.phone({ baseURL: stack.gateway.url });
     if (screen.holder) await register(page, screen.holder);
     await screen.open(page);
     const before = await beforeAsking(screen, page);
@@ -88,7 +83,7 @@ describe.each(screens)("on the $name", (screen) => {
     await screen.ask(page);
     const took = await settled(page, requestTimeoutMs);
     expect(took).toBeLessThan(withinMs);
-    expect(await screen.noRows(page)).toBe(true);
+    expect(await shownNotice(page)).toBe("can not connect");
     expect(await busy(page)).toBe(false);
     expect(await shownScreen(page)).toContain(`screen-${screen.screen}`);
     expect(await screen.shown(page)).toEqual(before);

@@ -2,6 +2,7 @@
 // and the built page's Content-Security-Policy is in force in Chromium, with
 // the network and pictures limited to the hosts the build was given.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -170,17 +171,25 @@ describe("the page's Content-Security-Policy", () => {
     for (const appDir of [defaultAppDir, dir]) {
       const policy = policyOf(appDir);
       expect(policy.get("default-src")).toEqual(["'none'"]);
-      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      // The page's one inline script (the early read of the kept card) by its own hash, and no other.
+      const inline = [...readFileSync(join(appDir, "index.html"), "utf8").matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+      expect(inline).toHaveLength(1);
+      const hash = `'sha256-${createHash("sha256").update(inline[0]!, "utf8").digest("base64")}'`;
+      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
       expect(policy.get("object-src")).toEqual(["'none'"]);
       expect(policy.get("base-uri")).toEqual(["'none'"]);
-      for (const values of policy.values()) for (const v of ["'unsafe-inline'", "'unsafe-eval'", "*", "data:", "http:", "https:"]) expect(values).not.toContain(v);
+      for (const [name, values] of policy) {
+        for (const v of ["'unsafe-inline'", "'unsafe-eval'", "*", "http:", "https:"]) expect(values).not.toContain(v);
+        // data: for pictures alone: the kept QR picture; never a script, a style or a request.
+        if (name !== "img-src") expect(values).not.toContain("data:");
+      }
     }
     // Left unset, both hosts are the page's own origin; set, they are named and nothing else is,
-    // but for the page's own blob: addresses, from which the kept QR picture shows.
+    // but for data: pictures, as which the page's script shows the kept QR picture.
     expect(policyOf(defaultAppDir).get("connect-src")).toEqual(["'self'"]);
-    expect(policyOf(defaultAppDir).get("img-src")).toEqual(["'self'", "blob:"]);
+    expect(policyOf(defaultAppDir).get("img-src")).toEqual(["'self'", "data:"]);
     expect(policyOf(dir).get("connect-src")).toEqual(["'self'", origins.service]);
-    expect(policyOf(dir).get("img-src")).toEqual(["'self'", origins.service, origins.pictures, "blob:"]);
+    expect(policyOf(dir).get("img-src")).toEqual(["'self'", origins.service, origins.pictures, "data:"]);
   });
 
   test("in Chromium: no inline script, handler or code from a string runs; requests and pictures go to the named hosts only", async ({ task }) => {

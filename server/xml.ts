@@ -8,8 +8,12 @@ const rootElement = "reply";
 // and U+FFFF.
 const notInXml = /[\0-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// Whether a text needs any of the changes below; most values need none.
+const anyChange = /[&<>\r\0-\x08\x0b\x0c\x0e-\x1f\ud800-\udfff\ufffe\uffff]/;
+
 /** Text content, escaped; a carriage return is written as a reference so that parsers keep it. */
 export function xmlText(value: string): string {
+  if (!anyChange.test(value)) return value;
   return value
     .replace(notInXml, "")
     .replace(/&/g, "&amp;")

@@ -28,4 +28,13 @@ export interface Host {
    * when it is back; a host that cannot keep the screen on does nothing.
    */
   keepScreenOn(): Off;
+  /** False when the host knows it has no network; true when it has one, or cannot tell. */
+  readonly online: boolean;
+  /**
+   * The first screen shows what it is for. A host may hold back start-up
+   * work of its own until then, so that none of it delays that screen (a
+   * browser its history entries, a native wrapper its splash screen); one
+   * that holds back nothing ignores the call, and later calls change nothing.
+   */
+  firstScreenShown(): void;
 }

@@ -58,6 +58,11 @@ export function readCopy(db: SqlDatabase): Promise<SqlRow | null> {
   return new Promise((resolve, reject) => db.readCopy(resolve, reject));
 }
 
+/** Whether the database has a file at all, as the same read says. */
+export function hasFile(db: SqlDatabase): Promise<boolean> {
+  return new Promise((resolve, reject) => db.readCopy((_, stored) => resolve(stored), reject));
+}
+
 /** The rows of one query read straight from kept bytes, bypassing the store. */
 export async function rowsInFile(bytes: Uint8Array | undefined, sql: string): Promise<unknown[][]> {
   const SQL = await initSqlJs();

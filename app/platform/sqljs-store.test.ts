@@ -2,7 +2,7 @@
 import initSqlJs from "sql.js";
 import { describe, expect, it, vi } from "vitest";
 import { createSqlJsStore } from "./sqljs-store.ts";
-import { MemoryFiles, readCopy, realStore, rowsInFile, transact } from "./sqljs-store.fixture.ts";
+import { hasFile, MemoryFiles, readCopy, realStore, rowsInFile, transact } from "./sqljs-store.fixture.ts";
 import type { SqlRow, SqlTransaction } from "./store.ts";
 
 const name = "people.db";
@@ -132,6 +132,18 @@ describe("the sql.js store", () => {
       expect(await readCopy(later.open(name))).toEqual({ who: "new", picture: new Uint8Array([4, 5]) });
       expect(loader).not.toHaveBeenCalled();
       expect(await readCopy(later.open("never-written.db"))).toBeNull();
+    });
+
+    it("says whether the database has a file at all, copy or none", async () => {
+      const files = new MemoryFiles();
+      const store = realStore(files);
+      expect(await hasFile(store.open(name))).toBe(false);
+      // A transaction that writes nothing makes no file either.
+      await transact(store.open(name), (tx) => tx.query("SELECT 1", () => {}));
+      expect(await hasFile(store.open(name))).toBe(false);
+      await transact(store.open(name), (tx) => tx.run("CREATE TABLE t (x)"));
+      expect(await hasFile(store.open(name))).toBe(true);
+      expect(await readCopy(store.open(name))).toBeNull();
     });
 
     it.each<[string, (tx: SqlTransaction) => void, SqlRow | null, (files: MemoryFiles) => void]>([

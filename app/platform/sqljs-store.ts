@@ -76,11 +76,11 @@ export function createSqlJsStore({ sqlJs, files }: SqlJsStoreOptions): SqlStore 
     report(() => (outcome.ok ? job.onSuccess?.() : job.onError?.(outcome.error)));
   }
 
-  async function readCopy(name: string): Promise<SqlRow | null> {
+  async function readCopy(name: string): Promise<{ row: SqlRow | null; stored: boolean }> {
     const { file, copy } = await files.readWithCopy(name);
     // A copy kept with other bytes than the file's (the file written by
     // something that knows nothing of copies) no longer says what the file holds.
-    return copy && file && sameBytes(copy.file, file) ? copy.row : null;
+    return { row: copy && file && sameBytes(copy.file, file) ? copy.row : null, stored: file !== null };
   }
 
   return {
@@ -99,7 +99,7 @@ export function createSqlJsStore({ sqlJs, files }: SqlJsStoreOptions): SqlStore 
         readCopy(onCopy, onError) {
           const reading = closed ? Promise.reject(new Error(`the handle of ${name} is closed`)) : readCopy(name);
           reading.then(
-            (copy) => report(() => onCopy(copy)),
+            ({ row, stored }) => report(() => onCopy(row, stored)),
             (error: unknown) => report(() => onError?.(error)),
           );
         },

@@ -36,10 +36,11 @@ export interface SqlDatabase {
    * a committed change of the file by a transaction that set no copy drops
    * it, so a copy never outlives or disagrees with the file it was kept with.
    * It answers without waiting for the engine or for queued transactions, so
-   * a screen can show it first and confirm it with a transaction. A failed
-   * read calls `onError`.
+   * a screen can show it first and confirm it with a transaction. `stored`
+   * says whether the database has a file at all: with none, nothing was
+   * ever stored in it. A failed read calls `onError`.
    */
-  readCopy(onCopy: (copy: SqlRow | null) => void, onError?: (error: unknown) => void): void;
+  readCopy(onCopy: (copy: SqlRow | null, stored: boolean) => void, onError?: (error: unknown) => void): void;
   /** Releases the handle once its queued transactions are done. */
   close(): void;
 }

@@ -13,7 +13,7 @@ export const buildBalance: BuildScreen = (ctx) => {
   const value = document.createElement("span");
   value.id = "balancevalue";
   amount.append("₦ ", value);
-  content.append(label, amount);
+  content.append(label, amount, ctx.failureLine);
 
   const getdatalist = () =>
     withRegisteredId(ctx, async (id) => {

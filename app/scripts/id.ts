@@ -1,7 +1,9 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
-import { cardLoad } from "./card-load.ts";
+import { holderCard, showsHolder } from "./card-state.ts";
+import { changeId } from "./change-id.ts";
+import { largeQr } from "./qr-large.ts";
 import { titledBar } from "./screen-parts.ts";
 
 /** The card alone, under the header bar; it never asks to register. */
@@ -10,17 +12,17 @@ export const buildId: BuildScreen = (ctx) => {
   const content = document.createElement("div");
   content.className = "content card-screen";
   const card = identityCard(ctx.settings.institutionAddressLine, "h2");
-  content.append(card.element);
+  const change = changeId(ctx);
+  change.hidden = true;
+  content.append(card.element, change);
+  largeQr(ctx, card);
+  const holder = holderCard(ctx, card, (state) => {
+    change.hidden = !showsHolder(state);
+  });
 
-  const loader = cardLoad(ctx, card);
   return screenUnit(ctx, async () => {
     // Shown big to be scanned at a counter, the card must not dim meanwhile.
     ctx.own(ctx.host.keepScreenOn());
-    // The card on the page once the kept copy is read, and the store after
-    // its picture: see the home screen.
-    const kept = await loader.drawKept();
-    ctx.root.append(content);
-    await kept.pictureShown;
-    await loader.load();
+    await holder.open({ place: () => ctx.root.append(content), count: false });
   });
 };

@@ -5,6 +5,7 @@ import type { SqlDatabase, SqlStore } from "../platform/store.ts";
 import {
   countIdentities,
   ensureTable,
+  forgetIdentity,
   keepPicture,
   readIdentity,
   readKeptCard,
@@ -25,7 +26,7 @@ const older: IdentityRecord = { fullname: "Old Name", matric: "OLD1", department
 const count = (open: OpenStore) => countIdentities(open);
 const identity = (open: OpenStore) => readIdentity(open).catch(() => "failed" as const);
 const registeredId = (open: OpenStore) => readRegisteredId(open);
-const keptCard = (open: OpenStore) => readKeptCard(open);
+const keptCard = (open: OpenStore) => readKeptCard(open).then((kept) => kept.card);
 const keep = (open: OpenStore, passport: string, picture: Uint8Array | null) => keepPicture(open, passport, picture);
 const replace = (open: OpenStore, record: IdentityRecord) => replaceIdentity(open, record);
 
@@ -209,6 +210,20 @@ describe("the identity store", () => {
       expect(await keptCard(open)).toBeNull();
       await keep(open, holder.passport, picture);
       expect(await keptCard(open)).toEqual({ record: holder, picture });
+    });
+
+    it("goes with the identity when it is forgotten, and a later start finds the store empty but there", async () => {
+      const { open, files } = await registered();
+      await replace(open, holder);
+      await keep(open, holder.passport, picture);
+      expect(await forgetIdentity(open)).toBe(true);
+      // Not a trace of the holder left in the file's bytes.
+      expect(new TextDecoder("latin1").decode(files.files.get("studentinfo.db"))).not.toContain(holder.fullname);
+      expect(await keptCard(open)).toBeNull();
+      expect(await count(open)).toBe(0);
+      expect(await registeredId(open)).toBeNull();
+      expect(await readKeptCard(fresh(files).open)).toEqual({ card: null, stored: true });
+      expect(await readKeptCard(fresh().open)).toEqual({ card: null, stored: false });
     });
 
     it("is left as it was when replacing fails", async () => {

@@ -30,6 +30,7 @@ const deleteRows = "delete from studentinfo";
 const insertRow = "INSERT INTO studentinfo VALUES (?1,?2,?3,?4)";
 const selectIdentity = "SELECT fullname,matric,passport FROM studentinfo";
 const selectMatric = "SELECT matric FROM studentinfo";
+const secureDelete = "PRAGMA secure_delete = ON";
 
 // Callbacks stop at the platform's edge: here each use of the store is one
 // transaction, as a promise. The handle is closed as soon as the transaction
@@ -104,16 +105,33 @@ export async function readIdentity(open: OpenStore): Promise<IdentityRecord | nu
   return row ? recordOf(row) : null;
 }
 
-/** The kept card, or null when there is none or it cannot be read: the caller then waits for the store. */
-export function readKeptCard(open: OpenStore): Promise<KeptCard | null> {
+/**
+ * The kept card, or null when there is none or it cannot be read: the
+ * caller then waits for the store. `stored` is false only when the store
+ * has no file at all, so that no identity can be in it.
+ */
+export function readKeptCard(open: OpenStore): Promise<{ card: KeptCard | null; stored: boolean }> {
   return new Promise((resolve) => {
     const db = open(identityDatabaseName);
     db.readCopy(
-      (row) => resolve(row ? { record: recordOf(row), picture: row.picture instanceof Uint8Array ? row.picture : null } : null),
-      () => resolve(null),
+      (row, stored) =>
+        resolve({ card: row ? { record: recordOf(row), picture: row.picture instanceof Uint8Array ? row.picture : null } : null, stored }),
+      () => resolve({ card: null, stored: true }),
     );
     db.close();
   });
+}
+
+/** Removes the stored identity, and with it the kept card and its picture; false when nothing changed. */
+export function forgetIdentity(open: OpenStore): Promise<boolean> {
+  return committed(
+    inTransaction(open, (tx) => {
+      // Zeroed, not merely freed: the phone may go to someone else.
+      tx.run(secureDelete);
+      tx.run(deleteRows);
+      tx.keepCopy(null);
+    }),
+  );
 }
 
 /**

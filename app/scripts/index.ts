@@ -1,14 +1,14 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { cardFields } from "../service/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { createModal } from "../shell/modal.ts";
 import { identityCard } from "./card.ts";
-import { cardLoad } from "./card-load.ts";
+import { holderCard, showsHolder } from "./card-state.ts";
 import { homeMenu } from "./menu.ts";
-import { countIdentities, ensureTable, replaceIdentity } from "./identity.store.ts";
+import { ensureTable, replaceIdentity } from "./identity.store.ts";
+import { largeQr } from "./qr-large.ts";
 
 function registrationDialog(ctx: ScreenContext) {
-  const modal = createModal(ctx.root, "registration", "registration-title");
+  const modal = ctx.dialog("registration", "registration-title");
   const title = document.createElement("h2");
   title.id = "registration-title";
   title.append("Please Enter Your", document.createElement("br"), "Patient ID");
@@ -27,7 +27,7 @@ function registrationDialog(ctx: ScreenContext) {
   proceed.className = "button";
   proceed.textContent = "Proceed";
   form.append(field, proceed);
-  modal.box.append(title, form);
+  modal.box.append(title, form, ctx.failureLine);
   return { modal, form, field, proceed };
 }
 
@@ -40,19 +40,26 @@ export const buildIndex: BuildScreen = (ctx) => {
   menu.hidden = true;
   content.append(card.element, menu);
   const dialog = registrationDialog(ctx);
+  largeQr(ctx, card);
 
-  const loader = cardLoad(ctx, card);
-  const getdatalist = async () => {
-    menu.hidden = (await loader.load()) === null;
-  };
+  // The menu shows with a holder's card, and the dialog while the store holds no identity.
+  const holder = holderCard(ctx, card, (state) => {
+    menu.hidden = !showsHolder(state);
+    if (state.kind === "none") dialog.modal.show(dialog.field);
+    else dialog.modal.hide();
+  });
 
-  const addMatNum = () =>
+  const addMatNum = (): Promise<void> =>
     ctx.guarded(async () => {
       const typed = dialog.field.value;
       if (typed.trim() === "") {
         ctx.snackberMessage("Enter Patient ID.");
         return;
       }
+      // The store's engine may not have started yet (a first visit): it
+      // starts now, alongside the card lookup, so that it is ready for the
+      // identity; a failure to make the table is the replace's to meet.
+      void ensureTable(ctx.openStore);
       const rows = await ctx.lookupCard(typed);
       const first = rows[0];
       if (!first) {
@@ -61,35 +68,21 @@ export const buildIndex: BuildScreen = (ctx) => {
       }
       const { fname: fullname } = first.fields(cardFields);
       const passport = ctx.qrPictureUrl(typed);
+      // Queued just before the replace: a table the first attempt could not make is made now.
+      void ensureTable(ctx.openStore);
       // The step stays busy until the store has answered, so a second press
       // cannot start a second registration meanwhile.
       const stored = await ctx.whileShown(replaceIdentity(ctx.openStore, { fullname, matric: typed, department: "", passport }));
       if (!stored) return;
-      void getdatalist();
+      void holder.reload();
       dialog.modal.hide();
-    });
+    }, addMatNum);
 
   return screenUnit(ctx, async () => {
     dialog.form.addEventListener("submit", (event) => {
       event.preventDefault();
       void addMatNum();
     });
-    // The card goes on the page once the kept copy is read (a few
-    // milliseconds), so that its first frame already shows the holder's
-    // card rather than an empty one filling in. The store's engine starts
-    // only once the picture is on screen: starting it takes the page's one
-    // thread for tens of milliseconds, which the card would wait behind.
-    const kept = await loader.drawKept();
-    menu.hidden = !kept.drawn;
-    dialog.modal.backdrop.before(content);
-    await kept.pictureShown;
-    // The count is queued straight after, so it sees the table; a failure to make it is ignored.
-    void ensureTable(ctx.openStore);
-    const count = await ctx.whileShown(countIdentities(ctx.openStore));
-    if (count === null) return;
-    if (count !== 0) return getdatalist();
-    loader.clear();
-    menu.hidden = true;
-    dialog.modal.show(dialog.field);
+    await holder.open({ place: () => dialog.modal.backdrop.before(content), count: true });
   });
 };

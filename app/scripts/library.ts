@@ -1,7 +1,7 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { libraryFields, librarySql } from "./library.sql.ts";
+import { libraryFields, librarySql, searchTerm } from "./library.sql.ts";
 import { entry, listScreen, text } from "./screen-parts.ts";
 
 /** Searches the catalogue; nothing loads until the user asks. */
@@ -12,14 +12,14 @@ export const buildLibrary: BuildScreen = (ctx) => {
   const search = searchBar(bar, "BOOK TITLE/AUTHOR", () => void getdatalist());
   const list = listScreen(ctx);
 
-  const getdatalist = () =>
+  const getdatalist = (): Promise<void> =>
     ctx.guarded(async () => {
-      const wanted = search.field.value.trim();
-      if (wanted === "") {
+      const typed = search.field.value;
+      if (searchTerm(typed) === "") {
         ctx.snackberMessage("Enter Book Title or Author");
         return;
       }
-      const rows = await ctx.runQuery(librarySql(wanted));
+      const rows = await ctx.runQuery(librarySql(typed));
       if (rows.length === 0) {
         ctx.malert("Sorry", "No Book Name or Author matched this name", "fa fa-info-circle");
         return;
@@ -29,7 +29,7 @@ export const buildLibrary: BuildScreen = (ctx) => {
         return entry(text("h2", "lead", bookname), text("p", "line", author), text("p", "small", sections));
       });
       list.replaceChildren(...entries);
-    });
+    }, getdatalist);
 
   return screenUnit(ctx);
 };

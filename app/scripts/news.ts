@@ -46,13 +46,13 @@ export const buildNews: BuildScreen = (ctx) => {
     }
     list.replaceChildren(...rows.map((row) => newsEntry(ctx, row)));
   };
-  const getdatalist = () => ctx.guarded(async () => show(await ctx.runQuery(latestNewsSql())));
+  const getdatalist = (): Promise<void> => ctx.guarded(async () => show(await ctx.runQuery(latestNewsSql())), getdatalist);
   const latest = getdatalist();
   // A search pressed while the latest news still load runs once they are
   // shown, rather than being dropped as a press on a busy screen would be.
-  const getdatalist2 = async () => {
+  const getdatalist2 = async (): Promise<void> => {
     await latest;
-    await ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))));
+    await ctx.guarded(async () => show(await ctx.runQuery(newsSearchSql(search.field.value))), getdatalist2);
   };
 
   return screenUnit(ctx);

@@ -9,9 +9,11 @@ export function titledBar(ctx: ScreenContext, title: string): HTMLElement {
   return bar;
 }
 
-/** The content area below the bar with its list area `mytable`. */
+/** The content area below the bar with its list area `mytable`, the failure line above the list. */
 export function listScreen(ctx: ScreenContext): HTMLElement {
-  return listArea(contentArea(ctx));
+  const content = contentArea(ctx);
+  content.append(ctx.failureLine);
+  return listArea(content);
 }
 
 /** A text element of a list entry; values always go in as text, never as markup. */
@@ -39,6 +41,10 @@ export function entry(...children: HTMLElement[]): HTMLElement {
  * read, nothing at all happens.
  */
 export async function withRegisteredId(ctx: ScreenContext, step: (id: string) => Promise<void>): Promise<void> {
-  const id = await ctx.whileShown(readRegisteredId(ctx.openStore));
-  if (id !== null) await ctx.guarded(() => step(id));
+  const load = async (): Promise<void> => {
+    const id = await ctx.whileShown(readRegisteredId(ctx.openStore));
+    // Trying again reads the ID anew, as opening the screen would.
+    if (id !== null) await ctx.guarded(() => step(id), load);
+  };
+  return load();
 }

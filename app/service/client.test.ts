@@ -119,9 +119,24 @@ describe("reading a reply", () => {
     await expect(rowsFor(body)).resolves.toEqual([]);
   });
 
-  it.each([500, 404, 302])("reads the body of a reply with status %i like any other", async (status) => {
+  it.each([200, 203, 299])("reads the rows of a reply with status %i", async (status) => {
     const rows = await rowsFor("<r><Veltrane><n>7</n></Veltrane></r>", status);
     expect(rows.map((row) => row.field("n"))).toEqual(["7"]);
+  });
+
+  // Even a body that holds rows: a status outside 2xx says the service did not answer the query.
+  it.each([
+    [300, "<r><Veltrane><n>7</n></Veltrane></r>"],
+    [400, ""],
+    [404, "<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>"],
+    [500, "<r><Veltrane><n>7</n></Veltrane></r>"],
+    [502, "Bad Gateway"],
+    [503, ""],
+    [504, "<r/>"],
+  ])("fails a reply with status %i, both endpoints, whatever its body", async (status, body) => {
+    const client = clientWith(textHttp(async () => ({ status, body })));
+    await expect(client.runQuery("select 1")).rejects.toBeInstanceOf(ServiceFailure);
+    await expect(client.lookupCard("A1")).rejects.toBeInstanceOf(ServiceFailure);
   });
 
   it("reads a field only when it is asked for", async () => {

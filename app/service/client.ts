@@ -54,6 +54,8 @@ export type PictureReply =
   /** No answer to go by: no network, the time limit, another status. */
   | { readonly kind: "unavailable" };
 
+const isSuccess = (status: number) => status >= 200 && status < 300;
+
 /** The service's answers that a picture does not exist, rather than that it cannot be had now. */
 const gone = new Set([404, 410]);
 
@@ -90,19 +92,20 @@ export function createServiceClient(deps: {
   function get(pathAndQuery: string, signal: AbortSignal | undefined): Promise<ReplyRow[]> {
     const run = async () => {
       if (signal?.aborted) throw new ServiceFailure();
-      let body: string;
+      let reply: { status: number; body: string };
       try {
-        // The status is not looked at: an error page is read like any body
-        // and, having no rows, is reported by the caller's own words.
-        ({ body } = await http.get(serviceBaseUrl + pathAndQuery, {
+        reply = await http.get(serviceBaseUrl + pathAndQuery, {
           timeoutMs: requestTimeoutMs,
           maxBodyBytes: maxReplyBytes,
           ...(signal ? { signal } : {}),
-        }));
+        });
       } catch {
         throw new ServiceFailure();
       }
-      return rowsOf(xml, body);
+      // An error page holds no rows; read as a reply it would tell the
+      // holder that the account is empty, when the service could not say.
+      if (!isSuccess(reply.status)) throw new ServiceFailure();
+      return rowsOf(xml, reply.body);
     };
     const result = queue.then(run, run);
     queue = result.catch(() => undefined);
@@ -119,7 +122,7 @@ export function createServiceClient(deps: {
         const limits = { timeoutMs: requestTimeoutMs, maxBodyBytes: maxReplyBytes, ...(signal ? { signal } : {}) };
         const { status, bytes } = await http.getBytes(url, limits);
         if (gone.has(status)) return { kind: "missing" };
-        return status >= 200 && status < 300 ? { kind: "picture", bytes } : { kind: "unavailable" };
+        return isSuccess(status) ? { kind: "picture", bytes } : { kind: "unavailable" };
       } catch {
         return { kind: "unavailable" };
       }

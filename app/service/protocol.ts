@@ -55,6 +55,17 @@ const pictureFolders = [qrPicturePrefix, newsPicturePrefix].map((prefix) => fold
  * the news pictures. Matched without regard to case and in any folder, as
  * the service may sit under a path of its own and its host ignores case.
  */
+/**
+ * The same paths as URL patterns of the path alone, in their own case, for
+ * a router that takes patterns rather than a test. A folder is named at the
+ * root and under any folder, as a browser's router may not let a leading
+ * wildcard match nothing.
+ */
+export const servicePathPatterns: readonly string[] = [
+  ...new Set([queryPath, cardPath].map((path) => `*${path.slice(path.lastIndexOf("."))}`)),
+  ...[qrPicturePrefix, newsPicturePrefix].flatMap((prefix) => [`${folderOf(prefix)}*`, `*${folderOf(prefix)}*`]),
+];
+
 export function isServicePath(pathname: string): boolean {
   const lower = pathname.toLowerCase();
   if (endpointEndings.some((ending) => lower.endsWith(ending))) return true;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAlertBox, type Malert } from "./alert.ts";
+import { dialogsOver } from "./modal.ts";
 import { createNotice } from "./notice.ts";
 
 let screen: HTMLElement;
@@ -15,8 +16,8 @@ const isShown = () => !backdrop().hidden;
 beforeEach(() => {
   screen = document.createElement("main");
   document.body.append(screen);
-  createNotice(screen, () => {});
-  malert = createAlertBox(screen);
+  const { label } = createNotice(screen, () => {});
+  malert = createAlertBox(dialogsOver(screen, [label]));
   content = document.createElement("div");
   opener = document.createElement("button");
   content.append(opener);

@@ -1,11 +1,11 @@
 import { iconForClass } from "./icons.ts";
-import { createModal } from "./modal.ts";
+import type { OpenDialog } from "./modal.ts";
 
 export type Malert = (title: string, content: string, classx: string) => void;
 
 /** The screen's alert box: an icon, a title, a paragraph and "Okay", which alone closes it. */
-export function createAlertBox(screen: HTMLElement): Malert {
-  const modal = createModal(screen, "alert-box", "alert-title", "alert-content");
+export function createAlertBox(dialog: OpenDialog): Malert {
+  const modal = dialog("alert-box", "alert-title", "alert-content");
   modal.box.setAttribute("role", "alertdialog");
   const iconSlot = document.createElement("div");
   iconSlot.className = "alert-icon";

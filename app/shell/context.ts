@@ -3,6 +3,7 @@ import type { SqlDatabase } from "../platform/store.ts";
 import type { PictureReply, ReplyRow } from "../service/client.ts";
 import type { Settings } from "../settings.ts";
 import type { Malert } from "./alert.ts";
+import type { OpenDialog } from "./modal.ts";
 import type { SnackberMessage } from "./notice.ts";
 import type { ScreenName } from "./screens.ts";
 
@@ -29,8 +30,18 @@ export interface ScreenContext {
   open(name: ScreenName): void;
   snackberMessage: SnackberMessage;
   malert: Malert;
-  /** Registers a removal that runs when the screen is discarded. */
-  own(off: Off): void;
+  /** A dialog over this screen; the notice stays visible and announced above it. */
+  dialog: OpenDialog;
+  /**
+   * The screen's line for a failed request, with "Try again"; the screen
+   * puts it in its own area, and `guarded` shows and hides it.
+   */
+  readonly failureLine: HTMLElement;
+  /**
+   * Registers a removal that runs when the screen is discarded. Calling
+   * what it gives back runs the removal now instead, and only once.
+   */
+  own(off: Off): Off;
   schedule(run: () => void, ms: number): void;
   runQuery(sql: string): Promise<ReplyRow[]>;
   lookupCard(id: string): Promise<ReplyRow[]>;
@@ -50,8 +61,10 @@ export interface ScreenContext {
    * Runs a request and the reading of its reply as one step: any
    * `ServiceFailure` shows "can not connect" and the step changes nothing.
    * While a step runs the screen is busy and a second one is ignored.
+   * After a failure the failure line stays, its "Try again" running
+   * `again`; a later step in which the service answers takes it away.
    */
-  guarded(step: () => Promise<void>): Promise<void>;
+  guarded(step: () => Promise<void>, again: () => unknown): Promise<void>;
 }
 
 /** A screen's lifecycle handlers, as the shell calls them. */

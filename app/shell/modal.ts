@@ -13,7 +13,24 @@ export interface Modal {
 
 const focusable = "button, input, select, textarea, a[href], [tabindex]:not([tabindex='-1'])";
 
-export function createModal(screen: HTMLElement, className: string, labelledBy: string, describedBy?: string): Modal {
+/** Opens a dialog of this class, named by the element `labelledBy` and described by `describedBy`. */
+export type OpenDialog = (className: string, labelledBy: string, describedBy?: string) => Modal;
+
+/**
+ * The dialogs of one screen. What `staysLive` holds is left out of the
+ * inert rest: what must be seen, and announced, above any dialog.
+ */
+export function dialogsOver(screen: HTMLElement, staysLive: readonly Element[] = []): OpenDialog {
+  return (className, labelledBy, describedBy) => createModal(screen, staysLive, className, labelledBy, describedBy);
+}
+
+function createModal(
+  screen: HTMLElement,
+  staysLive: readonly Element[],
+  className: string,
+  labelledBy: string,
+  describedBy: string | undefined,
+): Modal {
   const backdrop = document.createElement("div");
   backdrop.className = `backdrop ${className}-backdrop`;
   backdrop.hidden = true;
@@ -65,7 +82,7 @@ export function createModal(screen: HTMLElement, className: string, labelledBy: 
         for (const sibling of Array.from(screen.children)) {
           // The notice stays outside: it must be seen (and announced) above any dialog.
           if (sibling === backdrop || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-          if (sibling.id === "snackbar") continue;
+          if (staysLive.includes(sibling)) continue;
           sibling.inert = true;
           madeInert.push(sibling);
         }

@@ -10,7 +10,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   screen = document.createElement("main");
   document.body.append(screen);
-  snackberMessage = createNotice(screen, (run, ms) => setTimeout(run, ms));
+  snackberMessage = createNotice(screen, (run, ms) => setTimeout(run, ms)).snackberMessage;
 });
 
 afterEach(() => {

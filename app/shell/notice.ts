@@ -11,7 +11,7 @@ export const noticeDurationMs = 3000;
 export function createNotice(
   screen: HTMLElement,
   schedule: (run: () => void, ms: number) => void,
-): SnackberMessage {
+): { readonly label: HTMLElement; readonly snackberMessage: SnackberMessage } {
   const label = document.createElement("div");
   label.id = "snackbar";
   label.setAttribute("role", "status");
@@ -19,10 +19,11 @@ export function createNotice(
   label.setAttribute("aria-live", "polite");
   label.setAttribute("aria-atomic", "true");
   screen.append(label);
-  return (text) => {
+  const snackberMessage: SnackberMessage = (text) => {
     label.textContent = text;
     if (label.classList.contains("show")) return;
     label.classList.add("show");
     schedule(() => label.classList.remove("show"), noticeDurationMs);
   };
+  return { label, snackberMessage };
 }

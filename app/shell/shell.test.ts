@@ -26,6 +26,8 @@ function deferred<T>(): Deferred<T> {
 }
 
 const rows = (xml: string): ReplyRow[] => rowsOf(browserXmlReader(), xml);
+/** What "Try again" runs, for the steps whose line is not looked at. */
+const noAgain = () => {};
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -40,6 +42,7 @@ let replies: Array<Deferred<ReplyRow[]>>;
 let storeSuccess: Array<() => void>;
 let signals: Array<AbortSignal | undefined>;
 let started: ScreenName[];
+let online: boolean;
 
 const ready = () => {
   for (const handler of readyHandlers.splice(0)) if (!handler.cancelled) handler.run();
@@ -59,6 +62,7 @@ beforeEach(() => {
   storeSuccess = [];
   signals = [];
   started = [];
+  online = true;
 
   const host: Host = {
     whenReady(run) {
@@ -78,13 +82,17 @@ beforeEach(() => {
       return () => {};
     },
     keepScreenOn: () => () => {},
+    get online() {
+      return online;
+    },
+    firstScreenShown: () => {},
   };
   const store = {
     open: (): SqlDatabase => ({
       transaction: (_body, _onError, onSuccess) => {
         if (onSuccess) storeSuccess.push(onSuccess);
       },
-      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null)),
+      readCopy: (onCopy) => storeSuccess.push(() => onCopy(null, false)),
       close: () => {},
     }),
   };
@@ -168,6 +176,18 @@ describe("opening a screen", () => {
     expect(noticeOf(old).classList.contains("show")).toBe(true);
   });
 
+  it("runs a removal taken back at once, and never again when the screen goes", () => {
+    shell.open("balance");
+    const ctx = ctxOf("balance");
+    const removal = vi.fn();
+    const takeBack = ctx.own(removal);
+    takeBack();
+    takeBack();
+    expect(removal).toHaveBeenCalledTimes(1);
+    shell.open("index");
+    expect(removal).toHaveBeenCalledTimes(1);
+  });
+
   it("never starts a screen that was discarded before the host was ready", () => {
     shell.open("balance");
     shell.open("news");
@@ -235,7 +255,7 @@ describe("a guarded step", () => {
     const step = ctx.guarded(async () => {
       await ctx.runQuery("select 1");
       ctx.root.querySelector(".body")!.textContent = "filled";
-    });
+    }, noAgain);
     replies[0]!.reject(new ServiceFailure());
     await step;
     expect(noticeOf(ctx).textContent).toBe("can not connect");
@@ -250,7 +270,7 @@ describe("a guarded step", () => {
     const step = ctx.guarded(async () => {
       const [row] = await ctx.lookupCard("A1");
       filled(row?.field("fname"));
-    });
+    }, noAgain);
     replies[0]!.resolve(rows("<r><Veltrane><fname></fname></Veltrane></r>"));
     await step;
     expect(filled).not.toHaveBeenCalled();
@@ -263,7 +283,7 @@ describe("a guarded step", () => {
     await expect(
       ctx.guarded(async () => {
         throw new RangeError("a bug");
-      }),
+      }, noAgain),
     ).rejects.toBeInstanceOf(RangeError);
     expect(noticeOf(ctx).textContent).toBe("");
   });
@@ -274,14 +294,14 @@ describe("a guarded step", () => {
     const second = vi.fn(async () => {});
     const first = ctx.guarded(async () => {
       await ctx.runQuery("first");
-    });
-    await ctx.guarded(second);
+    }, noAgain);
+    await ctx.guarded(second, noAgain);
     expect(second).not.toHaveBeenCalled();
     expect(replies).toHaveLength(1);
 
     replies[0]!.resolve([]);
     await first;
-    await ctx.guarded(second);
+    await ctx.guarded(second, noAgain);
     expect(second).toHaveBeenCalledTimes(1);
   });
 
@@ -290,11 +310,11 @@ describe("a guarded step", () => {
     const ctx = ctxOf("library");
     const first = ctx.guarded(async () => {
       await ctx.runQuery("first");
-    });
+    }, noAgain);
     replies[0]!.reject(new ServiceFailure());
     await first;
     const next = vi.fn(async () => {});
-    await ctx.guarded(next);
+    await ctx.guarded(next, noAgain);
     expect(next).toHaveBeenCalledTimes(1);
   });
 
@@ -308,7 +328,7 @@ describe("a guarded step", () => {
       const [row] = await old.runQuery("select 1");
       old.root.append(row?.field("n") ?? "");
       old.snackberMessage("loaded");
-    });
+    }, noAgain);
     await vi.advanceTimersByTimeAsync(100);
     shell.open("index");
     const oldAfterDiscard = old.root.outerHTML;
@@ -330,14 +350,14 @@ describe("a guarded step", () => {
   it("abandons the request of a screen that is discarded, and only that screen's", async () => {
     shell.open("balance");
     const old = ctxOf("balance");
-    void old.guarded(async () => void (await old.runQuery("select 1")));
+    void old.guarded(async () => void (await old.runQuery("select 1")), noAgain);
     await vi.advanceTimersByTimeAsync(0);
     expect(signals[0]?.aborted).toBe(false);
 
     shell.open("transactions");
     expect(signals[0]?.aborted).toBe(true);
     const current = ctxOf("transactions");
-    void current.guarded(async () => void (await current.lookupCard("A1")));
+    void current.guarded(async () => void (await current.lookupCard("A1")), noAgain);
     await vi.advanceTimersByTimeAsync(0);
     expect(signals[1]?.aborted).toBe(false);
     replies[0]!.reject(new ServiceFailure());
@@ -350,7 +370,7 @@ describe("a guarded step", () => {
     const old = ctxOf("balance");
     shell.open("index");
     const step = vi.fn(async () => {});
-    await old.guarded(step);
+    await old.guarded(step, noAgain);
     expect(step).not.toHaveBeenCalled();
   });
 
@@ -360,7 +380,7 @@ describe("a guarded step", () => {
     expect(busyOf(ctx).hidden).toBe(true);
     const step = ctx.guarded(async () => {
       await ctx.runQuery("select 1");
-    });
+    }, noAgain);
     expect(ctx.root.getAttribute("aria-busy")).toBe("true");
     await vi.advanceTimersByTimeAsync(busyDelayMs - 1);
     expect(busyOf(ctx).hidden).toBe(true);
@@ -378,11 +398,86 @@ describe("a guarded step", () => {
     const ctx = ctxOf("transactions");
     const step = ctx.guarded(async () => {
       await ctx.runQuery("select 1");
-    });
+    }, noAgain);
     await vi.advanceTimersByTimeAsync(busyDelayMs - 50);
     replies[0]!.resolve([]);
     await step;
     await vi.advanceTimersByTimeAsync(1000);
     expect(busyOf(ctx).hidden).toBe(true);
+  });
+});
+
+describe("the failure line", () => {
+  const lineOf = (ctx: ScreenContext) => ({
+    words: ctx.failureLine.querySelector("[role=status]")?.textContent ?? "",
+    again: ctx.failureLine.querySelector<HTMLButtonElement>("button")!,
+    shown: ctx.failureLine.classList.contains("shown"),
+  });
+
+  /** A balance screen whose load is one guarded request, with its line and heading on the page. */
+  function loadingScreen() {
+    shell.open("balance");
+    const ctx = ctxOf("balance");
+    const heading = document.createElement("h1");
+    heading.textContent = "Wallet Balance";
+    ctx.root.prepend(heading);
+    ctx.root.append(ctx.failureLine);
+    const load = vi.fn(
+      (): Promise<void> =>
+        ctx.guarded(async () => {
+          await ctx.runQuery("select 1");
+        }, load),
+    );
+    return { ctx, load };
+  }
+
+  it.each([
+    [true, "Can not connect."],
+    [false, "Can not connect. No network."],
+  ])("stays after a failed request with Try again, online %s: %j", async (isOnline, words) => {
+    online = isOnline;
+    const { ctx, load } = loadingScreen();
+    expect(lineOf(ctx).shown).toBe(false);
+    expect(lineOf(ctx).again.hidden).toBe(true);
+    const first = load();
+    replies[0]!.reject(new ServiceFailure());
+    await first;
+    // Long after the notice has gone.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lineOf(ctx)).toMatchObject({ words, shown: true });
+    expect(lineOf(ctx).again.hidden).toBe(false);
+    expect(lineOf(ctx).again.textContent).toBe("Try again");
+  });
+
+  it("runs the load again from Try again, keeps the focus there while it fails, and goes once the service answers", async () => {
+    const { ctx, load } = loadingScreen();
+    const first = load();
+    replies[0]!.reject(new ServiceFailure());
+    await first;
+    lineOf(ctx).again.focus();
+
+    lineOf(ctx).again.click();
+    expect(load).toHaveBeenCalledTimes(2);
+    replies[1]!.reject(new ServiceFailure());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lineOf(ctx).shown).toBe(true);
+    expect(document.activeElement).toBe(lineOf(ctx).again);
+
+    lineOf(ctx).again.click();
+    replies[2]!.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lineOf(ctx)).toMatchObject({ words: "", shown: false });
+    expect(lineOf(ctx).again.hidden).toBe(true);
+    // Not dropped to the page: on the screen's heading.
+    expect(document.activeElement?.textContent).toBe("Wallet Balance");
+  });
+
+  it("stays through a step that sends nothing, as a search for nothing is", async () => {
+    const { ctx, load } = loadingScreen();
+    const first = load();
+    replies[0]!.reject(new ServiceFailure());
+    await first;
+    await ctx.guarded(async () => ctx.snackberMessage("Enter Book Title or Author"), noAgain);
+    expect(lineOf(ctx).shown).toBe(true);
   });
 });

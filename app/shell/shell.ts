@@ -1,9 +1,11 @@
 import type { Off } from "../platform/host.ts";
 import type { Platform } from "../platform/platform.ts";
-import { ServiceFailure, type ServiceClient } from "../service/client.ts";
+import { ServiceFailure, type ReplyRow, type ServiceClient } from "../service/client.ts";
 import type { Settings } from "../settings.ts";
 import { createAlertBox } from "./alert.ts";
 import { never, type BuildScreen, type ScreenContext } from "./context.ts";
+import { createFailureLine } from "./failure-line.ts";
+import { dialogsOver } from "./modal.ts";
 import { createNotice } from "./notice.ts";
 import { isScreenName, type ScreenName } from "./screens.ts";
 
@@ -33,28 +35,48 @@ export function createShell(deps: {
 
     const root = document.createElement("main");
     root.className = `screen screen-${name}`;
-    const offs: Off[] = [];
+    // Insertion order is the order of registration; they run in reverse.
+    const offs = new Set<Off>();
     let alive = true;
     let busy = false;
+    /** Whether the service answered a request during the step that runs. */
+    let answered = false;
+
+    // Whatever a discarded screen still registers is removed at once.
+    const own = (off: Off): Off => {
+      if (!alive) {
+        off();
+        return () => {};
+      }
+      const once = () => {
+        if (offs.delete(once)) off();
+      };
+      offs.add(once);
+      return once;
+    };
     // A request of a discarded screen is abandoned, so the next screen's own
     // does not wait behind it on a network that hangs.
     const requests = new AbortController();
-    offs.push(() => requests.abort());
-
-    // Whatever a discarded screen still registers is removed at once.
-    const own = (off: Off) => (alive ? offs.push(off) : off());
+    own(() => requests.abort());
     const schedule = (run: () => void, ms: number) => {
-      const timer = setTimeout(run, ms);
-      own(() => clearTimeout(timer));
+      const timer = setTimeout(() => {
+        cancel();
+        run();
+      }, ms);
+      const cancel = own(() => clearTimeout(timer));
     };
-    const snackberMessage = createNotice(root, schedule);
-    const malert = createAlertBox(root);
+    const { label: noticeLabel, snackberMessage } = createNotice(root, schedule);
+    const dialog = dialogsOver(root, [noticeLabel]);
+    const malert = createAlertBox(dialog);
+    const failure = createFailureLine();
     const busyIndicator = document.createElement("div");
     busyIndicator.className = "busy";
     busyIndicator.setAttribute("role", "progressbar");
     busyIndicator.setAttribute("aria-label", "Loading");
     busyIndicator.hidden = true;
     root.append(busyIndicator);
+    let showBusy: ReturnType<typeof setTimeout> | undefined;
+    own(() => clearTimeout(showBusy));
 
     // The one place where what arrives for a discarded screen stops.
     const whileShown = <T>(pending: Promise<T>): Promise<T> =>
@@ -62,6 +84,11 @@ export function createShell(deps: {
         (value) => (alive ? value : never<T>()),
         (error: unknown) => (alive ? Promise.reject(error) : never<T>()),
       );
+    const answer = (reply: Promise<ReplyRow[]>) =>
+      whileShown(reply).then((rows) => {
+        answered = true;
+        return rows;
+      });
     const ctx: ScreenContext = {
       name,
       root,
@@ -73,26 +100,30 @@ export function createShell(deps: {
       open,
       snackberMessage,
       malert,
+      dialog,
+      failureLine: failure.element,
       own,
       schedule,
-      runQuery: (sql) => whileShown(service.runQuery(sql, requests.signal)),
-      lookupCard: (id) => whileShown(service.lookupCard(id, requests.signal)),
+      runQuery: (sql) => answer(service.runQuery(sql, requests.signal)),
+      lookupCard: (id) => answer(service.lookupCard(id, requests.signal)),
       qrPictureUrl: service.qrPictureUrl,
       newsPictureUrl: service.newsPictureUrl,
       fetchPicture: (url) => whileShown(service.fetchPicture(url, requests.signal)),
       openStore: (storeName) => platform.store.open(storeName),
       whileShown,
-      async guarded(step) {
+      async guarded(step, again) {
         if (busy || !alive) return;
         busy = true;
+        answered = false;
         root.setAttribute("aria-busy", "true");
-        const showBusy = setTimeout(() => { busyIndicator.hidden = false; }, busyDelayMs);
-        offs.push(() => clearTimeout(showBusy));
+        showBusy = setTimeout(() => { busyIndicator.hidden = false; }, busyDelayMs);
         try {
           await step();
+          if (answered) failure.hide();
         } catch (error) {
           if (!(error instanceof ServiceFailure)) throw error;
           snackberMessage("can not connect");
+          failure.show(!platform.host.online, () => void again());
         } finally {
           clearTimeout(showBusy);
           busy = false;
@@ -106,13 +137,13 @@ export function createShell(deps: {
 
     discardCurrent = () => {
       alive = false;
-      for (const off of offs.splice(0).reverse()) off();
+      for (const off of [...offs].reverse()) off();
       root.remove();
     };
 
     mount.append(root);
     const unit = screens[name](ctx);
-    offs.push(platform.host.whenReady(() => unit.onDeviceReady()));
+    own(platform.host.whenReady(() => unit.onDeviceReady()));
   }
 
   platform.host.onAddressChange((name) => {

@@ -2,14 +2,20 @@
 // own service: each request the allowlist let through is asked of the
 // service as the app would ask it, and only rows and pictures come back.
 import { appStatements } from "../../app/scripts/statements.ts";
-import { cardFields, cardTarget, maxReplyBytes, newsPicturePath, qrPicturePath, queryTarget } from "../../app/service/protocol.ts";
+import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../app/service/protocol.ts";
 import { Unanswered, type Backend, type Picture } from "../backend.ts";
+import type { DocumentOptions } from "../xml.ts";
 import type { Upstream } from "./client.ts";
 import { BadReply, upstreamRows } from "./rows.ts";
+import { qrPictureTarget, statementTarget } from "./targets.ts";
 
-const fieldsByStatement = new Map(appStatements.map((s) => [s.name, s.fields]));
+const statementsByName = new Map(appStatements.map((s) => [s.name, s]));
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+// The service may well send an empty value, as an empty CDATA section,
+// which the app reads as empty text: it must reach the app as that.
+const written: DocumentOptions = { emptyAsCdata: true };
 
 const ok = (status: number) => status >= 200 && status < 300;
 
@@ -36,7 +42,7 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
       throw new Unanswered(502, "UPSTREAM_NOT_UTF8");
     }
     try {
-      return upstreamRows(text, fields, maxReplyBytes);
+      return upstreamRows(text, fields, maxReplyBytes, written);
     } catch (error) {
       throw error instanceof BadReply ? new Unanswered(502, error.code) : error;
     }
@@ -51,16 +57,21 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
   }
 
   return {
-    query(accepted, text, signal) {
-      // The allowlist has matched the text to a statement of the app, which names its fields.
-      return rows(queryTarget(text), fieldsByStatement.get(accepted.name)!, signal);
+    query(accepted, _text, signal) {
+      // The allowlist has matched the text to a statement of the app, which
+      // names its fields; the text the service gets is the gateway's own.
+      const statement = statementsByName.get(accepted.name);
+      if (!statement) throw new Error(`no statement of the app is named ${accepted.name}`);
+      return rows(statementTarget(statement, accepted.params), statement.fields, signal);
     },
     card: (id, signal) => rows(cardTarget(id), cardFields, signal),
-    qrPicture: (id, signal) => picture(data, qrPicturePath(id), signal),
+    async qrPicture(id, signal) {
+      const target = qrPictureTarget(id);
+      // No such picture, as far as the phone is told; the service never sees the path.
+      return target === null ? null : picture(data, target, signal);
+    },
     newsPicture: (name, signal) => picture(pictures, newsPicturePath(name), signal),
-    // The service may well send an empty value, as an empty CDATA section,
-    // which the app reads as empty text: it must reach the app as that.
-    documentOptions: { emptyAsCdata: true },
+    documentOptions: written,
     async close() {
       data.close();
       if (pictures !== data) pictures.close();

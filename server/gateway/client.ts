@@ -1,7 +1,7 @@
 // GET requests to an upstream service, none of which can hold the gateway:
 // a pool with a cap, a time limit on each request from the moment it is
 // asked for, a limit on the body, and the credentials the service asks for.
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Unanswered } from "../backend.ts";
 
@@ -43,10 +43,99 @@ class StaleConnection extends Error {}
 // Keep-Alive hint, when it gives one, shortens it.
 const idleConnectionMs = 4_000;
 
+/**
+ * How often the requests under way are looked at for a client that has gone
+ * or a time limit that has passed. One timer for them all, rather than a
+ * timer and an abort listener for each, which cost more than a small reply's
+ * whole rewrite; a request ends at most this much after either.
+ */
+export const sweepMs = 20;
+
 const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown })?.code;
   return typeof code === "string" ? code : "UPSTREAM_ERROR";
 };
+
+/** What the requests to one service share. */
+interface Service {
+  readonly send: typeof httpRequest;
+  readonly options: RequestOptions;
+  readonly maxBodyBytes: number;
+  /** Forgets a request that has ended, for the sweep. */
+  unwatch(exchange: Exchange): void;
+}
+
+/**
+ * One request to the service, from its sending to its first end: the reply,
+ * or the first error, time limit or client gone. A class rather than a
+ * closure a request, as the listeners' state is then one object.
+ */
+class Exchange {
+  private settled = false;
+  private request: ClientRequest | null = null;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly service: Service,
+    readonly deadline: number,
+    readonly signal: AbortSignal | undefined,
+    private readonly lastTry: boolean,
+    private readonly done: (reply: UpstreamReply) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  send(target: string): void {
+    const request = (this.request = this.service.send({ ...this.service.options, path: target }));
+    request.on("error", (error) => this.failed(error));
+    request.on("response", (res) => this.response(res));
+    request.end();
+  }
+
+  /** Ends it with an error, unless something ended it already; the error is made only then, as making one costs its stack. */
+  fail(status: 502 | 504, code: string): void {
+    if (!this.settled) this.end(new Unanswered(status, code));
+  }
+
+  private failed(error: Error): void {
+    // A kept connection the service closed just as it was taken: the
+    // request never reached it, and goes again on a fresh one.
+    const code = codeOf(error);
+    if (!this.lastTry && this.request!.reusedSocket && (code === "ECONNRESET" || code === "EPIPE")) this.end(new StaleConnection());
+    else this.fail(502, code);
+  }
+
+  private response(res: IncomingMessage): void {
+    const coding = res.headers["content-encoding"]?.trim().toLowerCase();
+    // Nothing asked for a compressed body, and nothing here could read one.
+    if (coding && coding !== "identity") return this.fail(502, "UPSTREAM_ENCODED");
+    if (Number(res.headers["content-length"]) > this.service.maxBodyBytes) return this.fail(502, "UPSTREAM_TOO_LARGE");
+    res.on("data", (chunk: Buffer) => this.data(chunk));
+    res.on("end", () => this.end(null, res));
+    res.on("error", (error) => this.fail(502, codeOf(error)));
+    res.on("close", () => this.fail(502, "UPSTREAM_CUT_SHORT"));
+  }
+
+  private data(chunk: Buffer): void {
+    this.size += chunk.length;
+    if (this.size > this.service.maxBodyBytes) return this.fail(502, "UPSTREAM_TOO_LARGE");
+    this.chunks.push(chunk);
+  }
+
+  // Several ends may come, the close after the end among them: the first decides.
+  private end(error: Error | null, res?: IncomingMessage): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.service.unwatch(this);
+    if (error) {
+      this.request?.destroy();
+      return this.reject(error);
+    }
+    const { chunks, size } = this;
+    const type = (res!.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    this.done({ status: res!.statusCode ?? 0, type, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) });
+  }
+}
 
 export function upstreamClient(options: UpstreamOptions): Upstream {
   const url = new URL(options.base);
@@ -61,67 +150,44 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
   const agent = secure
     ? new HttpsAgent({ ...agentOptions, ...(options.cert ? { cert: options.cert } : {}), ...(options.key ? { key: options.key } : {}) })
     : new HttpAgent(agentOptions);
-  const send = secure ? httpsRequest : httpRequest;
-  // URL keeps an IPv6 host in its brackets; a request wants it bare.
-  const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
-  const port = url.port === "" ? undefined : Number(url.port);
-  const headers: OutgoingHttpHeaders = { ...options.headers };
   let inFlight = 0;
 
-  function attempt(target: string, deadline: number, signal: AbortSignal | undefined, lastTry: boolean): Promise<UpstreamReply> {
-    return new Promise((done, fail) => {
-      let settled = false;
-      let req: ClientRequest | undefined;
-      const finish = (error: Error | null, reply?: UpstreamReply) => {
-        // Several ends may come, the close after the end among them: the first decides.
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", abandon);
-        if (error) {
-          req?.destroy();
-          fail(error);
-        } else {
-          done(reply!);
-        }
-      };
-      // An error is made only when it decides, as making one costs its stack.
-      const failWith = (status: 502 | 504, code: string) => settled || finish(new Unanswered(status, code));
-      const timer = setTimeout(() => failWith(504, "UPSTREAM_TIMEOUT"), Math.max(0, deadline - performance.now()));
-      const abandon = () => failWith(502, "CLIENT_GONE");
-      signal?.addEventListener("abort", abandon, { once: true });
-      if (signal?.aborted) return abandon();
+  const underWay = new Set<Exchange>();
+  let sweeper: NodeJS.Timeout | null = null;
+  function sweep() {
+    const now = performance.now();
+    for (const exchange of underWay) {
+      if (exchange.signal?.aborted) exchange.fail(502, "CLIENT_GONE");
+      else if (now >= exchange.deadline) exchange.fail(504, "UPSTREAM_TIMEOUT");
+    }
+  }
+  const service: Service = {
+    send: secure ? httpsRequest : httpRequest,
+    options: {
+      // URL keeps an IPv6 host in its brackets; a request wants it bare.
+      hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+      ...(url.port === "" ? {} : { port: Number(url.port) }),
+      agent,
+      // GET is the default, and no headers at all the cheapest to send.
+      ...(options.headers && Object.keys(options.headers).length > 0 ? { headers: { ...options.headers } satisfies OutgoingHttpHeaders } : {}),
+    },
+    maxBodyBytes: options.maxBodyBytes,
+    unwatch(exchange) {
+      underWay.delete(exchange);
+      if (underWay.size === 0 && sweeper) {
+        clearInterval(sweeper);
+        sweeper = null;
+      }
+    },
+  };
 
-      req = send({ hostname, port, path: target, method: "GET", agent, headers });
-      const sent = req;
-      sent.on("error", (error) => {
-        // A kept connection the service closed just as it was taken: the
-        // request never reached it, and goes again on a fresh one.
-        const stale = !lastTry && sent.reusedSocket && (codeOf(error) === "ECONNRESET" || codeOf(error) === "EPIPE");
-        if (stale) finish(new StaleConnection());
-        else failWith(502, codeOf(error));
-      });
-      sent.on("response", (res: IncomingMessage) => {
-        const declared = Number(res.headers["content-length"]);
-        const coding = res.headers["content-encoding"]?.trim().toLowerCase();
-        // Nothing asked for a compressed body, and nothing here could read one.
-        if (coding && coding !== "identity") return failWith(502, "UPSTREAM_ENCODED");
-        if (declared > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > options.maxBodyBytes) return failWith(502, "UPSTREAM_TOO_LARGE");
-          chunks.push(chunk);
-        });
-        res.on("end", () => {
-          const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-          finish(null, { status: res.statusCode ?? 0, type, body: Buffer.concat(chunks, size) });
-        });
-        res.on("error", (error) => failWith(502, codeOf(error)));
-        res.on("close", () => failWith(502, "UPSTREAM_CUT_SHORT"));
-      });
-      sent.end();
+  function attempt(target: string, deadline: number, signal: AbortSignal | undefined, lastTry: boolean): Promise<UpstreamReply> {
+    return new Promise((done, reject) => {
+      const exchange = new Exchange(service, deadline, signal, lastTry, done, reject);
+      if (signal?.aborted) return exchange.fail(502, "CLIENT_GONE");
+      underWay.add(exchange);
+      sweeper ??= setInterval(sweep, sweepMs).unref();
+      exchange.send(target);
     });
   }
 
@@ -132,14 +198,18 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
       inFlight++;
       const deadline = performance.now() + options.timeoutMs;
       try {
-        return await attempt(target, deadline, signal, false).catch((error: unknown) => {
-          if (error instanceof StaleConnection) return attempt(target, deadline, signal, true);
-          throw error;
-        });
+        return await attempt(target, deadline, signal, false);
+      } catch (error) {
+        if (error instanceof StaleConnection) return await attempt(target, deadline, signal, true);
+        throw error;
       } finally {
         inFlight--;
       }
     },
-    close: () => agent.destroy(),
+    close() {
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
+      agent.destroy();
+    },
   };
 }

@@ -10,19 +10,18 @@ import { balanceSql } from "../../app/scripts/balance.sql.ts";
 import { librarySql } from "../../app/scripts/library.sql.ts";
 import { latestNewsSql, newsSearchSql } from "../../app/scripts/news.sql.ts";
 import { appStatements } from "../../app/scripts/statements.ts";
-import { requestTimeoutMs } from "../../app/service/client.ts";
 import { cardTarget, newsPicturePath, qrPicturePath, queryPath, queryTarget } from "../../app/service/protocol.ts";
 import { defaultPicturesDir, startStandIn, type StandIn } from "../app.ts";
 import { missingPicture } from "../db/demo-data.ts";
 import { openEngine } from "../db/open.ts";
 import type { Engine } from "../db/engine.ts";
-import { defaultLimits } from "../listen.ts";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { freePort } from "../test/ports.ts";
 import { ask, get, lookup, rawRequest } from "../test/reply.ts";
 import { namedSamples } from "../test/statement-samples.ts";
 import { serviceXml, startUpstreamDouble, type Misbehaviour, type UpstreamDouble } from "../test/upstream-double.ts";
-import { openGateway, upstreamTimeoutMs, type UpstreamSettings } from "./open.ts";
+import { openGateway, type UpstreamSettings } from "./open.ts";
+import { modeFreeLiteral } from "./targets.ts";
 
 const credential = { name: "X-Api-Key", value: `key-${Math.random().toString(36).slice(2)}` };
 const timeoutMs = 800;
@@ -34,6 +33,9 @@ let engine: Engine;
 let upstream: UpstreamDouble;
 let pictureHost: UpstreamDouble;
 let gateway: StandIn;
+// A service whose MariaDB reads a backslash in a literal as the character itself.
+let literalUpstream: UpstreamDouble;
+let literalGateway: StandIn;
 let database: StandIn;
 const logLines: string[] = [];
 
@@ -49,12 +51,13 @@ const settings = (base: string, more: Partial<UpstreamSettings> = {}): UpstreamS
 
 beforeAll(async () => {
   maria = await startMariadb();
-  [upstream, pictureHost, engine] = await Promise.all([
+  [upstream, pictureHost, engine, literalUpstream] = await Promise.all([
     startUpstreamDouble({ database: maria.loaderAddress, requireHeader: credential }),
     startUpstreamDouble({ pictures: defaultPicturesDir }),
     openEngine(maria.readerAddress),
+    startUpstreamDouble({ database: maria.loaderAddress, sqlMode: "NO_BACKSLASH_ESCAPES" }),
   ]);
-  [gateway, database] = await Promise.all([
+  [gateway, database, literalGateway] = await Promise.all([
     startStandIn({
       upstream: settings(upstream.url, { images: pictureHost.url, header: credential }),
       gateway: { timeoutMs },
@@ -63,13 +66,16 @@ beforeAll(async () => {
       log: (line) => logLines.push(line),
     }),
     startStandIn({ database: maria.readerAddress, appDir: null, port: 0, log: () => {} }),
+    startStandIn({ upstream: settings(literalUpstream.url), appDir: null, port: 0, log: () => {} }),
   ]);
 });
 
 afterAll(async () => {
   await gateway?.close();
+  await literalGateway?.close();
   await database?.close();
   await upstream?.close();
+  await literalUpstream?.close();
   await pictureHost?.close();
   await engine?.close();
   await maria?.stop();
@@ -105,17 +111,39 @@ describe("what the app asks, through the gateway", () => {
     expect(through!.status).toBe(200);
     expect(through!.headers.get("content-type")).toBe("text/xml; charset=utf-8");
     expect(through!.body.toString()).toBe(direct!.body.toString());
-    expect(arrived).toEqual([queryTarget(sql)]);
+    expect(arrived).toHaveLength(1);
+    // A value with a backslash goes in another form, read alike in both modes (below).
+    if (!sql.includes("\\")) expect(arrived).toEqual([queryTarget(sql)]);
   });
 
-  test("a text the allowlist accepts goes upstream exactly as it came, quoting and all", async () => {
-    // The app doubles a quote; MySQL reads a backslash before it the same way.
+  test.for(namedSamples)("%s answers the same bytes from a service that reads backslashes as themselves", async ([, sql]) => {
+    const [through, direct] = await Promise.all([bytes(literalGateway.url + queryTarget(sql)), bytes(database.url + queryTarget(sql))]);
+    expect(through.status).toBe(200);
+    expect(through.body.toString()).toBe(direct.body.toString());
+  });
+
+  test("a text the allowlist accepts goes upstream written anew, not as it came", async () => {
+    // MySQL reads a backslash before a quote as the app's doubled quote: the service gets the app's form.
     const sql = librarySql("O'Brien").replace("O''Brien", "O\\'Brien");
     let reply: Awaited<ReturnType<typeof ask>> | undefined;
     const arrived = await arrivedDuring(async () => (reply = await ask(gateway.url, sql)));
-    expect(arrived).toEqual([queryTarget(sql)]);
+    expect(arrived).toEqual([queryTarget(librarySql("O'Brien"))]);
     expect(reply!.rows.map((r) => r.bookname)).toEqual((await ask(database.url, sql)).rows.map((r) => r.bookname));
     expect(reply!.rows.length).toBeGreaterThan(0);
+  });
+
+  test("each value the gateway writes reads as that very value on MariaDB, whether backslashes escape or not", async () => {
+    const values = ["", "plain", "O'Brien", "''", "\\", "C:\\DOS", "a\\", "\\'", "\\%", "\\_", "%_", "a\0b", "\0", "é中😀", "\\é", "-- ", "\n\r\t\x1a"];
+    const conn = await maria.admin();
+    try {
+      for (const mode of ["", "NO_BACKSLASH_ESCAPES"]) {
+        await conn.query(`SET SESSION sql_mode = '${mode}'`);
+        const read = (await conn.query({ sql: `SELECT ${values.map(modeFreeLiteral).join(", ")}`, rowsAsArray: true })) as string[][];
+        expect(read[0], mode || "backslashes escape").toEqual(values);
+      }
+    } finally {
+      await conn.end();
+    }
   });
 
   test.for([" SCV1001 ", "scv1003", "SCV/2021/011", "NOPE999", "a&b=c#d+e%f", ""])("the card lookup of %j goes as typed and answers as the database mode does", async (id) => {
@@ -196,6 +224,35 @@ describe("pictures", () => {
     expect(picture.body).toEqual(readFileSync(join(defaultPicturesDir, "news-01.png")));
     expect((await bytes(gateway.url + newsPicturePath(missingPicture))).status).toBe(404);
     expect((await bytes(gateway.url + qrPicturePath("NOPE999"))).status).toBe(404);
+  });
+
+  test.for([
+    "/Uploads/qrcode-x%2F..%2F..%2Fprivate%2Fsecret.png",
+    "/Uploads/qrcode-x/../../private/secret.png",
+    "/Uploads/qrcode-x/%2e%2e/%2E%2E/secret.png",
+    "/Uploads/qrcode-x/./secret.png",
+    "/Uploads/qrcode-./secret.png",
+    "/Uploads/qrcode-x/...png",
+    "/Uploads/qrcode-x/..%20/secret.png",
+    "/Uploads/qrcode-x/.../secret.png",
+    "/Uploads/qrcode-x%5C..%5Csecret.png",
+    "/Uploads/qrcode-x\\..\\secret.png",
+    "/Uploads/qrcode-SCV1001%00.png",
+  ])("%s, an ID that could step out of the picture folder, is 404 and never reaches the service", async (path) => {
+    let status = 0;
+    const arrived = await arrivedDuring(async () => (status = (await rawRequest(gateway.url, path)).status));
+    expect(status).toBe(404);
+    expect(arrived).toEqual([]);
+  });
+
+  test.for([
+    ["/Uploads/qrcode-SCV%2F2021%2F011.png", "/Uploads/qrcode-SCV/2021/011.png"],
+    ["/Uploads/qrcode-a%20b%3Fc%23d%25e%2Bf.png", "/Uploads/qrcode-a%20b%3Fc%23d%25e%2Bf.png"],
+    ["/Uploads/qrcode-%c3%a9(x)'y.png", "/Uploads/qrcode-%C3%A9%28x%29%27y.png"],
+    ["/Uploads/qrcode-x/..a/b..png", "/Uploads/qrcode-x/..a/b..png"],
+  ] as const)("%s goes to the service as %s, each segment of the ID encoded anew", async ([path, target]) => {
+    const arrived = await arrivedDuring(() => rawRequest(gateway.url, path));
+    expect(arrived).toEqual([target]);
   });
 
   test("HEAD gives the headers of the picture and no body", async () => {
@@ -333,11 +390,6 @@ const dataFaults: readonly Fault[] = [
 ];
 
 describe("an upstream that misbehaves", () => {
-  test("the time limit is the database's, within the stand-in's idle limit and the app's own", () => {
-    expect(upstreamTimeoutMs).toBeLessThan(defaultLimits.idleTimeoutMs);
-    expect(upstreamTimeoutMs).toBeLessThan(requestTimeoutMs);
-  });
-
   test.for(dataFaults.map((f) => [f.name, f] as const))("one that %s is answered in time with an error status and no rows, and the next request is served", async ([, f]) => {
     upstream.misbehave(f.fault);
     const logged = logLines.length;

@@ -3,7 +3,8 @@
 // the upstream sends, the phone's parser then sees nothing but rows.
 import { rowElementName } from "../../app/service/protocol.ts";
 import type { Cell, ResultSet } from "../db/engine.ts";
-import { NotXml, scanXml } from "./xml-scan.ts";
+import { elementName, rowsDocument, xmlText, type DocumentOptions } from "../xml.ts";
+import { NotXml, scanXml, type ScanHandler } from "./xml-scan.ts";
 
 /** A reply that cannot be passed on as rows; the code says why, for the log. */
 export class BadReply extends Error {
@@ -12,6 +13,11 @@ export class BadReply extends Error {
     super(`the upstream's reply cannot be passed on (${code})`);
   }
 }
+
+// What the stand-in's own form of the reply costs, so that the rewrite is
+// bounded as it is made: the document around the rows, and each row's element.
+const documentBytes = Buffer.byteLength(rowsDocument());
+const rowBytes = `<${rowElementName}></${rowElementName}>`.length;
 
 /** A field element some open rows took as theirs, waiting for its first child to say what it holds. */
 interface Claim {
@@ -31,61 +37,128 @@ interface Claim {
  *
  * The reader checks well-formedness, namespaces included, and refuses a
  * document type declaration, so no entity beyond XML's five is ever
- * expanded. `maxBytes` bounds the text of the values taken: a value may be
- * shared by many nested rows, so a small reply could otherwise grow without
- * end.
+ * expanded. `maxBytes` bounds the rows as `rowsDocument` writes them with
+ * `written`, document and markup included: a value may be shared by many
+ * nested rows, a row may be written longer than it was read, and escaping
+ * may make a value five times as long, so a reply within the limit could
+ * otherwise be answered far past it.
  */
-export function upstreamRows(xml: string, fields: readonly string[], maxBytes: number): ResultSet {
-  const rows: Cell[][] = [];
-  // Per field, the open rows that have not met it yet, innermost last.
-  const waiting: number[][] = fields.map(() => []);
-  const openRows: number[] = [];
-  let claim: Claim | null = null;
-  let taken = 0;
-
-  const settle = (value: string | null) => {
-    if (!claim) return;
-    const { rows: owners, field } = claim;
-    claim = null;
-    if (value === null) return;
-    taken += value.length * owners.length;
-    if (taken > maxBytes) throw new BadReply("UPSTREAM_TOO_LARGE");
-    for (const row of owners) rows[row]![field] = value;
-  };
-  // Anything but text ends a claim: text read so far is the value, otherwise there is none.
-  const markup = () => settle(claim?.text ?? null);
-
+export function upstreamRows(xml: string, fields: readonly string[], maxBytes: number, written: DocumentOptions = {}): ResultSet {
+  const reader = new RowReader(fields, maxBytes, written);
   try {
-    scanXml(xml, {
-      text(text) {
-        if (claim) claim.text = (claim.text ?? "") + text;
-      },
-      cdata(text) {
-        if (claim && claim.text === null) settle(text);
-        else markup();
-      },
-      other: markup,
-      open(name, local) {
-        markup();
-        const field = fields.indexOf(local);
-        if (field >= 0 && waiting[field]!.length > 0) claim = { rows: waiting[field]!.splice(0), field, text: null };
-        if (name === rowElementName) {
-          const row = rows.push(fields.map(() => null)) - 1;
-          openRows.push(row);
-          for (const list of waiting) list.push(row);
-        }
-      },
-      close(name) {
-        markup();
-        if (name !== rowElementName) return;
-        const row = openRows.pop()!;
-        // Rows inside it have closed already, so it is the last of each list that still holds it.
-        for (const list of waiting) if (list.at(-1) === row) list.pop();
-      },
-    });
+    scanXml(xml, reader);
   } catch (error) {
     if (error instanceof NotXml) throw new BadReply(error.doctype ? "UPSTREAM_DOCTYPE" : "UPSTREAM_NOT_XML");
     throw error;
   }
-  return { columns: fields, rows };
+  return { columns: fields, rows: reader.rows };
+}
+
+/** What the scanner reports, taken as rows and fields. */
+class RowReader implements ScanHandler {
+  readonly rows: Cell[][] = [];
+  /** Per field, the open rows that have not met it yet, innermost last. */
+  private readonly waiting: number[][];
+  private readonly openRows: number[] = [];
+  /** What a field costs written, beside its value: its start and end tags. */
+  private readonly fieldBytes: number[];
+  private readonly emptyBytes: number;
+  private claim: Claim | null = null;
+  /**
+   * The length of the rows written, or a bound above it while that is far
+   * enough below the limit: no value is written longer than five bytes a
+   * character (`&amp;`), so the exact length is only worked out, once and
+   * then as it grows, for a reply that could come near the limit.
+   */
+  private size = 0;
+  private exact = false;
+
+  constructor(
+    private readonly fields: readonly string[],
+    private readonly maxBytes: number,
+    written: DocumentOptions,
+  ) {
+    this.waiting = fields.map(() => []);
+    this.fieldBytes = fields.map((f) => 2 * elementName(f).length + 5);
+    this.emptyBytes = written.emptyAsCdata ? "<![CDATA[]]>".length : 0;
+    this.grow(documentBytes);
+  }
+
+  text(text: string): void {
+    if (this.claim) this.claim.text = (this.claim.text ?? "") + text;
+  }
+
+  cdata(text: string): void {
+    if (this.claim && this.claim.text === null) this.settle(text);
+    else this.markup();
+  }
+
+  other(): void {
+    this.markup();
+  }
+
+  open(name: string, local: string): void {
+    this.markup();
+    const field = this.fields.indexOf(local);
+    if (field >= 0 && this.waiting[field]!.length > 0) this.claim = { rows: this.waiting[field]!.splice(0), field, text: null };
+    if (name === rowElementName) {
+      const row = this.rows.push(this.fields.map(() => null)) - 1;
+      this.openRows.push(row);
+      for (const list of this.waiting) list.push(row);
+      this.grow(rowBytes);
+    }
+  }
+
+  close(name: string): void {
+    this.markup();
+    if (name !== rowElementName) return;
+    const row = this.openRows.pop()!;
+    // Rows inside it have closed already, so it is the last of each list that still holds it.
+    for (const list of this.waiting) if (list.at(-1) === row) list.pop();
+  }
+
+  /** Anything but text ends a claim: text read so far is the value, otherwise there is none. */
+  private markup(): void {
+    if (this.claim) this.settle(this.claim.text);
+  }
+
+  private settle(value: string | null): void {
+    const { rows: owners, field } = this.claim!;
+    this.claim = null;
+    if (value === null) return;
+    for (const row of owners) this.rows[row]![field] = value;
+    const valueBytes = this.exact ? this.valueBytes(value) : value === "" ? this.emptyBytes : 5 * value.length;
+    this.grow((this.fieldBytes[field]! + valueBytes) * owners.length);
+  }
+
+  private grow(bytes: number): void {
+    this.size += bytes;
+    if (this.size <= this.maxBytes) return;
+    if (!this.exact) {
+      this.exact = true;
+      this.size = this.writtenBytes();
+      if (this.size <= this.maxBytes) return;
+    }
+    throw new BadReply("UPSTREAM_TOO_LARGE");
+  }
+
+  /** What `rowsDocument` writes of the rows read so far; a value that many rows share is measured once. */
+  private writtenBytes(): number {
+    const measured = new Map<string, number>();
+    let size = documentBytes + this.rows.length * rowBytes;
+    for (const row of this.rows) {
+      for (let field = 0; field < row.length; field++) {
+        const value = row[field];
+        if (value === null || value === undefined) continue;
+        let bytes = measured.get(value);
+        if (bytes === undefined) measured.set(value, (bytes = this.valueBytes(value)));
+        size += this.fieldBytes[field]! + bytes;
+      }
+    }
+    return size;
+  }
+
+  private valueBytes(value: string): number {
+    return value === "" ? this.emptyBytes : Buffer.byteLength(xmlText(value), "utf8");
+  }
 }

@@ -27,6 +27,12 @@ export interface DoubleOptions {
   tls?: { cert: Buffer; key: Buffer; clientCa?: Buffer };
   /** A header every request must carry, or it is answered 401. */
   requireHeader?: { name: string; value: string };
+  /**
+   * The service's SQL mode, such as one with NO_BACKSLASH_ESCAPES, under
+   * which a backslash in a literal is the character itself; the server's
+   * own when unset.
+   */
+  sqlMode?: string;
   /** Keep what arrived (set false under load). */
   record?: boolean;
 }
@@ -80,7 +86,12 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 export async function startUpstreamDouble(options: DoubleOptions = {}): Promise<UpstreamDouble> {
   const pool = options.database
-    ? mariadb.createPool({ ...connectionConfig(parseMariadbAddress(options.database)), connectionLimit: 16, multipleStatements: true })
+    ? mariadb.createPool({
+        ...connectionConfig(parseMariadbAddress(options.database)),
+        connectionLimit: 16,
+        multipleStatements: true,
+        ...(options.sqlMode !== undefined ? { sessionVariables: { sql_mode: options.sqlMode } } : {}),
+      })
     : null;
   // The card lookup and the QR pictures answer as the stand-in's own database mode does.
   const lookups: Backend | null = options.database ? databaseBackend(openMariadb(options.database)) : null;

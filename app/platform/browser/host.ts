@@ -31,9 +31,35 @@ export function browserHost(win: Window = window): Host {
 
   const keepGuard = () => win.history.pushState(guard, "", shownUrl);
 
+  // Each history call is a navigation that the browser's own process
+  // handles, and while it does, the page's storage waits: at start the
+  // calls would hold back the card by tens of milliseconds. So the guard
+  // and the address are written once the first screen is shown, or at the
+  // holder's first touch or key (before the app handles it), or a second
+  // after the page has loaded, whichever comes first. A back before then
+  // finds no guard; Chromium skips a guard added before any tap anyway.
+  let written = false;
+  const writeHistory = () => {
+    if (written) return;
+    written = true;
+    if (win.history.state?.backGuard) {
+      win.history.replaceState(guard, "", shownUrl);
+    } else {
+      win.history.replaceState(base, "", shownUrl);
+      keepGuard();
+    }
+  };
+  for (const type of ["pointerdown", "keydown", "touchstart"]) {
+    win.addEventListener(type, writeHistory, { capture: true, once: true, passive: true });
+  }
+  const writeLater = () => win.setTimeout(writeHistory, 1_000);
+  if (win.document.readyState === "complete") writeLater();
+  else win.addEventListener("load", writeLater, { once: true });
+
   const addressTyped = () => {
     shownUrl = win.location.href;
-    win.history.replaceState(guard, "", shownUrl);
+    if (written) win.history.replaceState(guard, "", shownUrl);
+    else writeHistory();
     for (const handler of [...addressHandlers]) handler(screenInHash(win.location.hash));
   };
   const backPressed = () => {
@@ -41,10 +67,6 @@ export function browserHost(win: Window = window): Host {
     for (const handler of [...backHandlers]) handler();
   };
 
-  if (!win.history.state?.backGuard) {
-    win.history.replaceState(base, "", shownUrl);
-    keepGuard();
-  }
   win.addEventListener("popstate", (event) => {
     if (event.state === null) addressTyped();
     else backPressed();
@@ -81,13 +103,17 @@ export function browserHost(win: Window = window): Host {
       const url = new URL(win.location.href);
       url.hash = `#/${screen}`;
       shownUrl = url.href;
-      win.history.replaceState(guard, "", shownUrl);
+      if (written) win.history.replaceState(guard, "", shownUrl);
     },
     onAddressChange(handler) {
       addressHandlers.add(handler);
       return () => addressHandlers.delete(handler);
     },
     keepScreenOn: () => screenWakeLock(win),
+    get online() {
+      return win.navigator.onLine;
+    },
+    firstScreenShown: writeHistory,
   };
 }
 

@@ -16,6 +16,58 @@ function asCopy(value: unknown): KeptCopy | null {
   return copy && typeof copy.row === "object" && copy.row !== null && copy.file instanceof Uint8Array ? (copy as KeptCopy) : null;
 }
 
+type FileWithCopy = { file: Uint8Array | null; copy: KeptCopy | null };
+
+/**
+ * Where a read started by the page's first script waits for the store to
+ * take it: that script is built on its own and inlined in the page, so that
+ * IndexedDB's open (tens of milliseconds in the browser's own process) runs
+ * while the app's script is still on its way.
+ */
+const early = "__cardEarlyRead";
+type EarlyRead = { readonly name: string; readonly reading: Promise<FileWithCopy>; readonly at: number };
+/**
+ * How long an early read may wait to be taken: the card's first draw takes
+ * it well within this, even on a slow phone. Older (the page opened on
+ * another screen, the card opened later), it is read anew, so that what
+ * another tab stored meanwhile is not missed.
+ */
+const earlyReadKeptMs = 2_000;
+
+/** Starts reading the file and the copy beside it, for the store's first read of that name to take. */
+export function readEarly(name: string, idb?: IDBFactory): void {
+  const reading = readFileWithCopy(idb, name);
+  // Settled or not, the rejection is the store's to meet when it takes the read.
+  reading.catch(() => {});
+  (globalThis as { [early]?: EarlyRead })[early] = { name, reading, at: performance.now() };
+}
+
+/**
+ * The read started early for this name, provided the store has done
+ * nothing with its files since and it is recent; taken once, and dropped
+ * by any other use, after which every read is made anew.
+ */
+function takeEarly(name: string): Promise<FileWithCopy> | null {
+  const holder = globalThis as { [early]?: EarlyRead };
+  const started = holder[early];
+  delete holder[early];
+  if (started?.name !== name || performance.now() - started.at > earlyReadKeptMs) return null;
+  return started.reading;
+}
+
+const dropEarly = () => void delete (globalThis as { [early]?: EarlyRead })[early];
+
+function readFileWithCopy(idb: IDBFactory | undefined, name: string): Promise<FileWithCopy> {
+  return withStore(idb, "readonly", (files) => {
+    const file = files.get(name);
+    const copy = files.get(copyKey(name));
+    return () => ({
+      file: file.result instanceof Uint8Array ? file.result : null,
+      copy: asCopy(copy.result),
+    });
+  });
+}
+
 /**
  * Database files as whole byte arrays in IndexedDB, keyed by database name.
  * A connection is opened per read or write and closed straight after, so
@@ -23,27 +75,23 @@ function asCopy(value: unknown): KeptCopy | null {
  */
 export function indexedDbFiles(idb?: IDBFactory): FileKeeper {
   return {
-    read: (name) =>
-      withStore(idb, "readonly", (files) => {
+    read: (name) => {
+      dropEarly();
+      return withStore(idb, "readonly", (files) => {
         const file = files.get(name);
         return () => file.result;
-      }).then((value) => (value instanceof Uint8Array ? value : null)),
-    write: (name, bytes, copy) =>
-      withStore(idb, "readwrite", (files) => {
+      }).then((value) => (value instanceof Uint8Array ? value : null));
+    },
+    write: (name, bytes, copy) => {
+      dropEarly();
+      return withStore(idb, "readwrite", (files) => {
         files.put(own(bytes), name);
         if (copy) files.put({ row: copy.row, file: own(copy.file) }, copyKey(name));
         else files.delete(copyKey(name));
         return () => undefined;
-      }).then(() => {}),
-    readWithCopy: (name) =>
-      withStore(idb, "readonly", (files) => {
-        const file = files.get(name);
-        const copy = files.get(copyKey(name));
-        return () => ({
-          file: file.result instanceof Uint8Array ? file.result : null,
-          copy: asCopy(copy.result),
-        });
-      }),
+      }).then(() => {});
+    },
+    readWithCopy: (name) => takeEarly(name) ?? readFileWithCopy(idb, name),
   };
 }
 

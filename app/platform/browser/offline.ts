@@ -1,4 +1,4 @@
-import { isServicePath } from "../../service/protocol.ts";
+import { isServicePath, servicePathPatterns } from "../../service/protocol.ts";
 
 /**
  * What the service worker does with a request, kept free of the worker's
@@ -45,6 +45,36 @@ export function routeRequest(request: RequestFacts, scope: string, files: Readon
   if (request.mode === "navigate") return { kind: "page", key: page };
   url.hash = "";
   return files.has(url.href) ? { kind: "file", key: url.href } : network;
+}
+
+/** A rule of the browser's own router for the worker's requests (static routing). */
+export interface RouterRule {
+  readonly condition: {
+    readonly urlPattern?: { readonly pathname: string; readonly search: string };
+    readonly requestMethod?: string;
+    readonly requestMode?: string;
+  };
+  readonly source: "network" | "race-network-and-fetch-handler" | { readonly cacheName: string };
+}
+
+/**
+ * What the browser can do for the worker (its patterns match the service's
+ * paths in their own case; other spellings reach the handler, which sends
+ * them to the network too) without starting it or running
+ * its handler, in the same terms as `routeRequest`: the hashed files under
+ * assets/ from this version's cache (the network should the cache miss),
+ * the service's paths straight to the network, and opening the app raced
+ * between the network and the handler, which falls back to the cached
+ * page. What the rules leave, the handler decides as before.
+ */
+export function routerRules(scope: string, cache: string): RouterRule[] {
+  const within = new URL(scope).pathname;
+  return [
+    // Any query: a pattern of the path alone would leave out every request that has one.
+    { condition: { urlPattern: { pathname: `${within}assets/*`, search: "*" }, requestMethod: "GET" }, source: { cacheName: cache } },
+    ...servicePathPatterns.map((pathname): RouterRule => ({ condition: { urlPattern: { pathname, search: "*" } }, source: "network" })),
+    { condition: { requestMode: "navigate" }, source: "race-network-and-fetch-handler" },
+  ];
 }
 
 // The scope is part of the name: caches are shared by the whole origin, and

@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import initSqlJs from "sql.js";
 import { MemoryFiles, realStore } from "../platform/sqljs-store.fixture.ts";
+import { createSqlJsStore } from "../platform/sqljs-store.ts";
 import type { PictureReply } from "../service/client.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import type { IdentityCard, PictureShown } from "./card.ts";
-import { cardLoad } from "./card-load.ts";
+import { holderCard, type CardState } from "./card-state.ts";
 import {
   ensureTable,
   keepPicture,
@@ -34,6 +36,10 @@ function fakeCard() {
     },
     loadPicture: (url) => void seen.push(`load ${url}`),
     showBlank: () => void seen.push("blank"),
+    picture: null,
+    onPicture: () => {},
+    onTapPicture: () => {},
+    painted: async () => {},
     release: () => {},
   };
   return { card, seen };
@@ -50,35 +56,48 @@ async function storeWith(picture: Uint8Array | null) {
   return { files, open };
 }
 
-const kept = (open: OpenStore) => readKeptCard(open);
+const kept = (open: OpenStore) => readKeptCard(open).then((k) => k.card);
 
-/** Opens the card as `id` does, with the service answering `reply`, and waits until all is settled. */
-async function openCard(env: Awaited<ReturnType<typeof storeWith>>, reply: PictureReply) {
-  const { card, seen } = fakeCard();
+/** Settles once every transaction queued so far has run. */
+const storeSettled = (env: { open: OpenStore }) =>
+  new Promise<void>((done) => {
+    const db = env.open("studentinfo.db");
+    db.transaction(() => {}, undefined, done);
+    db.close();
+  });
+
+function fakeContext(open: OpenStore, reply: PictureReply) {
   const asked: string[] = [];
   const ctx = {
     alive: true,
-    own: () => {},
-    openStore: env.open,
+    host: { firstScreenShown: () => {} },
+    own: () => () => {},
+    openStore: open,
     whileShown: <T>(pending: Promise<T>) => pending,
     fetchPicture: async (url: string) => {
       asked.push(url);
       return reply;
     },
   } as unknown as ScreenContext;
+  return { ctx, asked };
+}
+
+/** Opens the card as `index` (count) or `id` does, with the service answering `reply`, and waits until all is settled. */
+async function openCard(env: { open: OpenStore; files: MemoryFiles }, reply: PictureReply, count = false) {
+  const { card, seen } = fakeCard();
+  const { ctx, asked } = fakeContext(env.open, reply);
   const writes = env.files.writes;
-  const loader = cardLoad(ctx, card);
-  await (await loader.drawKept()).pictureShown;
-  await loader.load();
+  const states: CardState["kind"][] = [];
+  const holder = holderCard(ctx, card, (state) => states.push(state.kind));
+  let placed = 0;
+  void holder.open({ place: () => void placed++, count });
   // The picture's answer comes after the store's, and any keeping it leads
   // to is queued in the store before a transaction queued after it.
-  await new Promise((done) => setTimeout(done, 0));
-  await new Promise<void>((done) => {
-    const db = env.open("studentinfo.db");
-    db.transaction(() => {}, undefined, done);
-    db.close();
-  });
-  return { seen, asked, writes: env.files.writes - writes };
+  for (let round = 0; round < 3; round++) {
+    await new Promise((done) => setTimeout(done, 0));
+    await storeSettled(env);
+  }
+  return { seen, asked, writes: env.files.writes - writes, states, placed };
 }
 
 describe("the card's load", () => {
@@ -100,6 +119,8 @@ describe("the card's load", () => {
     expect(outcome.seen.filter((s) => s === "clear")).toHaveLength(1);
     expect(outcome.writes).toBe(writes);
     expect((await kept(env.open))?.picture ?? null).toEqual(after);
+    expect(outcome.states).toEqual(["kept", "stored"]);
+    expect(outcome.placed).toBe(1);
   });
 
   it("corrects a kept card that disagrees with the store, and none of its picture stays", async () => {
@@ -111,5 +132,25 @@ describe("the card's load", () => {
     const afterStore = outcome.seen.slice(outcome.seen.lastIndexOf("clear"));
     expect(outcome.seen.filter((s) => s === "clear")).toHaveLength(2);
     expect(afterStore).toEqual(["clear", "text Ada Okafor", `load ${holder.passport}`]);
+  });
+
+  it("with nothing stored at all, says so at once and leaves the engine alone", async () => {
+    const files = new MemoryFiles();
+    let engineStarts = 0;
+    const store = createSqlJsStore({ sqlJs: () => (engineStarts++, initSqlJs()), files });
+    const open = (name: string) => store.open(name);
+    const { card, seen } = fakeCard();
+    const { ctx, asked } = fakeContext(open, { kind: "unavailable" });
+    const states: [CardState["kind"], number][] = [];
+    const holder = holderCard(ctx, card, (state) => states.push([state.kind, files.writes]));
+    void holder.open({ place: () => {}, count: true });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(states).toEqual([["none", 0]]);
+    // No statement ran: not even the table was made.
+    expect(files.writes).toBe(0);
+    expect(engineStarts).toBe(0);
+    expect(holder.state.kind).toBe("none");
+    expect(asked).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });
