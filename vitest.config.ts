@@ -34,7 +34,7 @@ export default defineConfig({
           environment: "node",
           // The store's failing replace is already proven in the browser there; it runs here too.
           include: ["hardening/**/*.test.ts", "e2e/store.test.ts"],
-          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts", "hardening/balancer.test.ts", "hardening/failover.test.ts"],
+          exclude: ["hardening/load.test.ts", "hardening/gateway-load.test.ts", "hardening/balancer.test.ts", "hardening/failover.test.ts", "hardening/production.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -81,6 +81,17 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Its throughput after a host dies is measured too: alone, after the other load runs.
           sequence: { groupOrder: 4 },
+        },
+      },
+      {
+        test: {
+          name: "hardening-production",
+          environment: "node",
+          include: ["hardening/production.test.ts"],
+          testTimeout: 600_000,
+          hookTimeout: 120_000,
+          // Last: its install compiles the SQLite driver, which would skew what the others measure.
+          sequence: { groupOrder: 5 },
         },
       },
     ],

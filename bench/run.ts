@@ -23,6 +23,7 @@ import {
 } from "./browser.ts";
 import { driveBrowsers, limitBrowserCpu, type CpuLimit } from "./cpu-limit.ts";
 import { firstVisitLighthouse } from "./lighthouse.ts";
+import { memoryLines } from "./memory.ts";
 import { prepareSite } from "./site.ts";
 import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
@@ -33,7 +34,7 @@ import { startDoubleProcess } from "../server/test/double-process.ts";
 import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
 
 const holderId = "SCV1001";
-const groups = ["card", "first-visit", "screens", "overhead", "start-up", "weight", "throughput", "gateway"] as const;
+const groups = ["card", "first-visit", "screens", "overhead", "start-up", "weight", "throughput", "gateway", "memory"] as const;
 type Group = (typeof groups)[number];
 // `npm run bench -- card weight` runs those groups alone; with none named, all of them run.
 const asked = process.argv.slice(2);
@@ -386,6 +387,7 @@ async function main(): Promise<void> {
     browser = null;
     if (wanted("throughput")) await throughputLines(service);
     if (wanted("gateway")) await gatewayLines();
+    if (wanted("memory")) await memoryLines(print, service.database);
   } finally {
     await browser?.close();
     await service?.dispose();

@@ -24,6 +24,8 @@ export const programs = {
   xdotool: { names: ["xdotool"], debianPackage: "xdotool" },
   // A private certificate authority for the gateway's TLS test.
   openssl: { names: ["openssl"], debianPackage: "openssl" },
+  // The reverse proxy of deploy/nginx.conf, tried in front of the stand-in.
+  nginx: { names: ["nginx"], dirs: ["/usr/sbin"], debianPackage: "nginx" },
   // A cluster of MariaDB nodes for the failover tests, and the state transfer that brings a node in.
   galera: { names: ["libgalera_smm.so"], dirs: ["/usr/lib/galera", "/usr/lib/galera-4", "/usr/lib64/galera-4"], debianPackage: "galera-4", library: true },
   rsync: { names: ["rsync"], debianPackage: "rsync" },

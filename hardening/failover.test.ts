@@ -11,7 +11,7 @@ import { balanceSql } from "../app/scripts/balance.sql.ts";
 import { queryTarget, rowElementName as rowElement } from "../app/service/protocol.ts";
 import { readerOfAll, startGalera, startReplicated, type TestMariadb } from "../server/test/mariadb.ts";
 import { freePort } from "../server/test/ports.ts";
-import { refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
+import { refusedStart, startServerProcess, withoutTimes, type ServerProcess } from "../server/test/server-process.ts";
 import { count, figure, ms } from "./figures.ts";
 import { expectedReplies } from "./load-run.ts";
 
@@ -207,7 +207,7 @@ describe("a primary and a replica", () => {
     await primary.restart();
     const server = await startServerProcess(three, { PROCESSES: "2" });
     stops.push(() => server.stop());
-    const said = server.stderr().trim();
+    const said = withoutTimes(server.stderr()).trim();
     figure(task, "Failover, primary and replica", "start with one host of three down", said, "starts, naming the host");
     expect(said).toBe(`MariaDB at 127.0.0.1:${nobody} does not answer (ECONNREFUSED): starting without it; it is tried again in the background`);
     expect((await fetch(server.url + queryTarget(balanceSql("SCV1001")))).status).toBe(200);

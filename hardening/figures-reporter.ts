@@ -6,7 +6,7 @@ import type { Reporter, TestCase, TestModule, TestSuite } from "vitest/node";
 import type { Figure } from "./figures.ts";
 
 // The order the areas are reported in; an area not listed comes after these.
-const areas = ["Values round-trip", "Hostile replies", "Foreign statements", "Faults", "Markup", "Exhaustion", "One address", "Load, SQLite", "Load, MariaDB"];
+const areas = ["Values round-trip", "Hostile replies", "Foreign statements", "Faults", "Markup", "Exhaustion", "One address", "Stopping", "Load, SQLite", "Load, MariaDB"];
 
 function collect(node: TestModule | TestSuite | TestCase, into: Figure[]): void {
   into.push(...(node.meta().figures ?? []));

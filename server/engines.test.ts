@@ -439,8 +439,8 @@ describe("MariaDB only", () => {
     });
     test.for([
       ["a database without the app's tables", "bare", /^the database holds none of the app's tables/],
-      ["a table the account may not read", "unreadable", /^the database lacks what the app reads: the account may not read news$/],
-      ["a database the account may not use", "nosuchdb", /^the account may not use that database \(ER_DBACCESS_DENIED_ERROR\)$/],
+      ["a table the account may not read", "unreadable", /^the database lacks what the app reads: statement news: the account may not read news, or there is no such table; statement news-search: the account may not read news, or there is no such table$/],
+      ["a database the account may not use", "nosuchdb", /^MariaDB has no database nosuchdb that the account may use: it is not there, or the account has no grant in it/],
     ] as const)("%s", async ([, name, reason]) => {
       await expect(startStandIn({ database: maria.readerOn(name), appDir: null, port: 0, log: () => {} })).rejects.toThrow(reason);
     });

@@ -358,7 +358,11 @@ describe("starting", () => {
       (path: string) => writeFileSync(path, Buffer.concat([readFileSync(database).subarray(0, 100), Buffer.alloc(64 * 1024, 0xa5)])),
       /^the SQLite file is damaged \(SQLITE_CORRUPT\)$/,
     ],
-    ["a database without a table and a column", withoutNewsAndFullname, /^the database lacks what the app reads: table members has no column fullname; no table news$/],
+    [
+      "a database without a table and a column",
+      withoutNewsAndFullname,
+      /^the database lacks what the app reads: statement news: no table news; statement news-search: no table news; card lookup: no column fullname$/,
+    ],
   ] as const)("%s is refused, saying what is wrong with it", async ([, make, reason], { task }) => {
     const path = join(dir, `bad-${task.id}.db`);
     make(path);
@@ -422,7 +426,7 @@ describe("npm start", () => {
     writeFileSync(path, "not a database\n");
     const { output, exit } = npmStart({ DATABASE: path, PROCESSES: processes });
     expect(await exit).toBe(1);
-    expect(output.err.trim()).toBe("Could not start: the file is not an SQLite database (SQLITE_NOTADB)");
+    expect(output.err).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Could not start: the file is not an SQLite database \(SQLITE_NOTADB\)\n$/);
     expect(output.out).not.toMatch(/Serving/);
   });
 

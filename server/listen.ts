@@ -55,8 +55,16 @@ export interface ListenOptions {
 export interface Listening {
   readonly url: string;
   readonly port: number;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and closes the idle ones at once; a request
+   * being answered is answered, on a connection that then closes, for up
+   * to `drainMs`, after which whatever is left is cut.
+   */
+  close(drainMs?: number): Promise<void>;
 }
+
+/** How long a close waits for the answers in flight. */
+export const drainMs = 10_000;
 
 interface Connection {
   /** When the request now coming in began: the connection's start, or the end of the last answer. */
@@ -144,10 +152,16 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       tallied = null;
     }, 1_000).unref();
   }
+  // The answers being written, so that a close can tell each to be the last of its connection.
+  const answering = new Set<ServerResponse>();
+  const sockets = new Set<Socket>();
+  let draining = false;
 
   function serve(conn: Connection, req: IncomingMessage, res: ServerResponse, started: number) {
     conn.busy = true;
     places.busy(req.socket);
+    answering.add(res);
+    if (draining) res.shouldKeepAlive = false;
     let logged = false;
     const done = () => {
       if (logged) return;
@@ -166,7 +180,10 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       );
       conn.busy = false;
       conn.since = performance.now();
+      answering.delete(res);
       if (req.socket.destroyed) return;
+      // Once closing, what was sent ahead goes unanswered, as it would with the connection.
+      if (draining) return void req.socket.end();
       const next = conn.waiting.shift();
       if (next) next();
       else places.idle(req.socket);
@@ -233,7 +250,9 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       }, firstRequestMs);
     }
     connections.set(socket, conn);
+    sockets.add(socket);
     socket.once("close", () => {
+      sockets.delete(socket);
       places.leave(socket);
       if (conn.firstDeadline) clearTimeout(conn.firstDeadline);
       const dropped = conn.dropped + conn.waiting.splice(0).length;
@@ -270,11 +289,18 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
   return {
     url: `http://${urlHost(host)}:${port}`,
     port,
-    close() {
+    close(waitMs = drainMs) {
       closing ??= new Promise<void>((closed) => {
+        draining = true;
         if (tallied) clearTimeout(tallied);
-        server.close(() => closed());
-        server.closeAllConnections();
+        for (const res of answering) res.shouldKeepAlive = false;
+        const cut = setTimeout(() => server.closeAllConnections(), waitMs);
+        server.close(() => {
+          clearTimeout(cut);
+          closed();
+        });
+        // A connection with no whole request in yet has nothing in flight.
+        for (const socket of sockets) if (!connections.get(socket)?.busy) socket.destroy();
       });
       return closing;
     },

@@ -23,6 +23,20 @@ export function logLine(method: string, path: string, status: number | null, ms:
   return `${method} ${path === "-" ? "-" : loggedPath(path)} ${status ?? "-"} ${Math.max(0, Math.round(ms))}ms${said.length ? " " + said.join(" ") : ""}`;
 }
 
+let stampedAt = -1;
+let stamp = "";
+
+/** The time now as an ISO 8601 text in UTC, as every line on standard output and error begins. */
+export function isoTime(): string {
+  const now = Date.now();
+  // Many lines share a millisecond under load; the text is made once for them.
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamp = new Date(now).toISOString();
+  }
+  return stamp;
+}
+
 let pending: string[] = [];
 let flushing = false;
 let flushOnExit = false;
@@ -36,12 +50,12 @@ function flush() {
 }
 
 /**
- * Writes a line to standard output with the others of the same turn of the
- * event loop, in one write where each line would cost one; what is left is
- * written when the process exits.
+ * Writes a line to standard output, after the time, with the others of the
+ * same turn of the event loop, in one write where each line would cost one;
+ * what is left is written when the process exits.
  */
 export function toStandardOutput(line: string): void {
-  pending.push(line);
+  pending.push(`${isoTime()} ${line}`);
   if (flushing) return;
   if (!flushOnExit) {
     flushOnExit = true;

@@ -1,41 +1,92 @@
-// npm start: the stand-in on the address in DATABASE (an SQLite file or a
-// mysql:// address), or on the demo database, made on first start, or as
-// the gateway of the service at UPSTREAM, served by PROCESSES processes that
-// share one port.
+// npm run serve (and npm start): the stand-in on the address in DATABASE (an
+// SQLite file or a mysql:// address), or on the demo database, made on first
+// start, or as the gateway of the service at UPSTREAM, served by PROCESSES
+// processes that share one port. SIGTERM or SIGINT, to the first process or
+// to all of them, stops it gently: no new connections, the answers in
+// flight written, then exit 0.
 import cluster from "node:cluster";
-import { defaultDatabase, startStandIn, type StandIn } from "./app.ts";
-import { ensureDemoSqlite } from "./db/demo.ts";
+import type { StandIn } from "./app.ts";
 import { demoId } from "./db/demo-data.ts";
-import { openEngine } from "./db/open.ts";
-import { openGateway, type UpstreamSettings } from "./gateway/open.ts";
-import { idBudgetOptions, keepIdBudgetsForWorkers } from "./id-budget-shared.ts";
+import type { UpstreamSettings } from "./gateway/open.ts";
+import { drainMs } from "./listen.ts";
+import { isoTime } from "./log.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
-const fail = (error: unknown, status: number): never => {
-  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+const say = (line: string) => process.stdout.write(`${isoTime()} ${line}\n`);
+const complain = (line: string) => process.stderr.write(`${isoTime()} ${line}\n`);
+
+// What the modules say to the operator (a database host that stops
+// answering, a replaced file) begins with the time as well.
+for (const name of ["log", "info", "warn", "error"] as const) {
+  const write = console[name].bind(console);
+  console[name] = (...said: unknown[]) => write(isoTime(), ...said);
+}
+
+/** What a failure to start means for the operator: the setting to look at, where the system's own words would only name a call. */
+function reason(error: unknown): string {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  const where = `${settings.host}:${settings.port}`;
+  if (syscall === "listen" || syscall === "bind" || syscall === "getaddrinfo") {
+    switch (code) {
+      case "EADDRINUSE":
+        return `PORT ${settings.port} is in use on ${settings.host} by another program (EADDRINUSE)`;
+      case "EACCES":
+        return `PORT ${settings.port} may not be used by this user: ports below 1024 need a privilege (EACCES)`;
+      case "EADDRNOTAVAIL":
+        return `HOST ${settings.host} is not an address of this machine (EADDRNOTAVAIL)`;
+      case "ENOTFOUND":
+      case "EAI_AGAIN":
+      case "EAI_NONAME":
+        return `HOST ${settings.host} is neither an address nor a name this machine can look up (${code})`;
+      default:
+        return `cannot listen on ${where}; check HOST and PORT (${typeof code === "string" ? code : "error"})`;
+    }
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Says why the start failed, in one line, and exits; a serving process leaves the saying to the first. */
+function fail(error: unknown, status: number): never {
+  const said = reason(error);
+  if (cluster.isWorker && process.connected) {
+    process.send!({ failed: said }, () => process.exit(status));
+    // Nothing more runs here until the message is out.
+    return undefined as never;
+  }
+  complain(`Could not start: ${said}`);
   process.exit(status);
-};
+}
 
 const settings: Settings = (() => {
   try {
     return readSettings(process.env);
   } catch (error) {
-    return fail(error, 2);
+    complain(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return process.exit(2);
   }
 })();
+
+/** The demo database, made here once rather than by each serving process at the same time. */
+async function demoDatabase(): Promise<string> {
+  const [{ defaultDatabase }, { ensureDemoSqlite }] = await Promise.all([import("./app.ts"), import("./db/demo.ts")]);
+  return ensureDemoSqlite(defaultDatabase);
+}
 
 /** What the stand-in answers from. */
 type Source = { readonly database: string } | { readonly upstream: UpstreamSettings };
 
-/** One serving process: the stand-in, closed on a signal or when the primary goes, even while it starts. */
+const stopping = `Stopping: no new connections; the answers in flight are written, for ${drainMs / 1000} s at most`;
+
+/** One serving process: the stand-in, drained on a signal or when the primary goes, even while it starts. */
 async function serve(source: Source): Promise<StandIn> {
   let standIn: StandIn | null = null;
-  let stopping = false;
+  let stopped = false;
   const stop = () => {
-    if (stopping) return;
-    stopping = true;
+    if (stopped) return;
+    stopped = true;
     // Before it serves there is nothing to close.
     if (!standIn) process.exit(0);
+    if (!cluster.isWorker) say(stopping);
     standIn.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -44,6 +95,9 @@ async function serve(source: Source): Promise<StandIn> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("disconnect", stop);
+  // Loaded here, not by the first of several processes, which only watches
+  // the others and so holds little of what serves.
+  const [{ startStandIn }, { idBudgetOptions }] = await Promise.all([import("./app.ts"), import("./id-budget-shared.ts")]);
   standIn = await startStandIn({
     ...source,
     port: settings.port,
@@ -51,7 +105,7 @@ async function serve(source: Source): Promise<StandIn> {
     limits: { maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress },
     ...idBudgetOptions(settings),
   });
-  if (stopping) {
+  if (stopped) {
     await standIn.close();
     process.exit(0);
   }
@@ -61,15 +115,15 @@ async function serve(source: Source): Promise<StandIn> {
 function announce(url: string) {
   const processes = settings.processes === 1 ? "1 process" : `${settings.processes} processes`;
   if (settings.upstream) {
-    console.log(`Serving the app on ${url}, as the gateway of ${settings.upstream.base} (${processes})`);
+    say(`Serving the app on ${url}, as the gateway of ${settings.upstream.base} (${processes})`);
     return;
   }
-  console.log(`Serving the app and its data service on ${url} (${processes})`);
-  if (!settings.database) console.log(`Demo data: try the ID ${demoId}`);
+  say(`Serving the app and its data service on ${url} (${processes})`);
+  if (!settings.database) say(`Demo data: try the ID ${demoId}`);
 }
 
 if (cluster.isWorker) {
-  // The primary has checked the database or the upstream; a database's address it has handed on.
+  // The database's address comes from the primary, which made the demo one if that is it.
   try {
     const standIn = await serve(settings.upstream ? { upstream: settings.upstream } : { database: process.env.DATABASE! });
     process.send!({ url: standIn.url });
@@ -80,15 +134,14 @@ if (cluster.isWorker) {
   try {
     const source: Source = settings.upstream
       ? { upstream: settings.upstream }
-      : { database: settings.database ?? (await ensureDemoSqlite(defaultDatabase)) };
-    if (settings.processes === 1) {
-      announce((await serve(source)).url);
-    } else {
-      // Checked once here, so that a database the app cannot use, or an
-      // upstream that does not answer, stops the start with one message
-      // rather than one per process.
-      if ("upstream" in source) await (await openGateway(source.upstream)).close();
-      else await (await openEngine(source.database, { threads: 1 })).close();
+      : { database: settings.database ?? (await demoDatabase()) };
+    // The first process only watches the others: each checks the database
+    // or the upstream itself as it starts, and the first to find it unusable
+    // tells this one why, which says it once for all. What MariaDB's hosts
+    // say to a first connection this one asks itself, to say it once too.
+    if (settings.processes === 1) announce((await serve(source)).url);
+    else {
+      if ("database" in source) await (await import("./db/open.ts")).probeDatabase(source.database);
       await primary(source);
     }
   } catch (error) {
@@ -96,16 +149,18 @@ if (cluster.isWorker) {
   }
 }
 
-/** Starts the serving processes, says where they listen, replaces one that dies and stops them all on a signal. */
+/** Starts the serving processes, says where they listen, replaces one that dies and drains them all on a signal. */
 async function primary(source: Source) {
-  let stopping = false;
+  let stopped = false;
   let started = false;
   const stop = () => {
-    if (stopping) return;
-    stopping = true;
+    if (stopped) return;
+    stopped = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     if (workers.length === 0) process.exit(0);
-    const killer = setTimeout(() => workers.forEach((w) => w.process.kill("SIGKILL")), 10_000);
+    if (started) say(stopping);
+    // A process gets the drain's time and a little more to finish before it is killed.
+    const killer = setTimeout(() => workers.forEach((w) => w.process.kill("SIGKILL")), drainMs + 5_000);
     let left = workers.length;
     let clean = true;
     for (const worker of workers) {
@@ -114,39 +169,44 @@ async function primary(source: Source) {
         clean &&= code === 0 || signal === "SIGTERM";
         if (--left === 0) {
           clearTimeout(killer);
+          if (started) say(clean ? "Stopped" : "Stopped, not every serving process cleanly");
           process.exit(clean ? 0 : 1);
         }
       });
+      // Sent even when the whole group has had the signal already: it stops
+      // a process only once.
       worker.process.kill("SIGTERM");
     }
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  keepIdBudgetsForWorkers(settings.idBudgets);
+  (await import("./id-budget-shared.ts")).keepIdBudgetsForWorkers(settings.idBudgets);
   // The upstream's settings reach each process in the environment it inherits.
   const fork = () => cluster.fork("database" in source ? { DATABASE: source.database } : {});
   const urls = await new Promise<string[]>((ready, failed) => {
     const seen: string[] = [];
-    cluster.on("message", (_worker, message: { url?: string }) => {
-      if (message.url && !started) seen.push(message.url);
-      if (seen.length === settings.processes && !started) {
+    cluster.on("message", (_worker, message: { url?: string; failed?: string }) => {
+      if (started) return;
+      // The first to fail says why for all; the others would say the same.
+      if (message.failed !== undefined) return failed(new Error(message.failed));
+      if (message.url) seen.push(message.url);
+      if (seen.length === settings.processes) {
         started = true;
         ready(seen);
       }
     });
     cluster.on("exit", (_worker, code, signal) => {
-      if (stopping) return;
-      // Before all are up, the first to fail has said why on its own error output.
+      if (stopped) return;
       if (!started) return failed(new Error(`a serving process stopped while starting (${signal ?? `exit ${code}`})`));
-      console.error(`A serving process stopped (${signal ?? `exit ${code}`}); starting another`);
-      setTimeout(() => !stopping && fork(), 1_000).unref();
+      complain(`A serving process stopped (${signal ?? `exit ${code}`}); starting another`);
+      setTimeout(() => !stopped && fork(), 1_000).unref();
     });
     for (let i = 0; i < settings.processes; i++) fork();
   }).catch((error: unknown) => {
-    stopping = true;
+    stopped = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGKILL");
     throw error;
   });
-  if (!stopping) announce(urls[0]!);
+  if (!stopped) announce(urls[0]!);
 }

@@ -3,12 +3,12 @@ import { describe, expect, test } from "vitest";
 import { readSettings } from "./settings.ts";
 
 describe("npm start's settings", () => {
-  test("unset, serve the demo database on 127.0.0.1:8080 from one process per core", () => {
+  test("unset, serve the demo database on 127.0.0.1:8080 from two processes, one on a machine of one core", () => {
     expect(readSettings({})).toEqual({
       database: undefined,
       port: 8080,
       host: "127.0.0.1",
-      processes: availableParallelism(),
+      processes: Math.min(2, availableParallelism()),
       maxConnections: 1_000,
       maxConnectionsPerAddress: 500,
       trustedProxies: null,
@@ -18,7 +18,7 @@ describe("npm start's settings", () => {
 
   test.for([
     [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { database: "/srv/card.db", port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
-    [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: availableParallelism() }],
+    [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: Math.min(2, availableParallelism()) }],
     [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "40", CARD_ID_BUDGET: "0", STATEMENT_ID_BUDGET: "100000" }, { maxConnectionsPerAddress: 40, idBudgets: { card: 0, statement: 100_000 } }],
     [{ TRUSTED_PROXY: "  " }, { trustedProxies: null }],
@@ -39,8 +39,17 @@ describe("npm start's settings", () => {
     [{ STATEMENT_ID_BUDGET: "100001" }, /^STATEMENT_ID_BUDGET must be/],
     [{ TRUSTED_PROXY: "localhost" }, /^TRUSTED_PROXY: "localhost" is not an IP address or a subnet/],
     [{ TRUSTED_PROXY: "127.0.0.1, 10.0.0.0/40" }, /^TRUSTED_PROXY: "10.0.0.0\/40" is not/],
-  ] as const)("%j is refused, naming the variable", ([env, message]) => {
+    [{ DATABASE: "postgres://card:secret@db.example/card" }, /^DATABASE must be an SQLite file's path or a mysql:\/\/ or mariadb:\/\/ address, not postgres:\/\/…@db\.example\/card$/],
+    [{ DATABASE: "HTTPS://secret@db.example" }, /^DATABASE must be .*, not HTTPS:\/\/…@db\.example$/],
+    [{ UPSTREAM: "http://card:secret@data.example.edu" }, /^UPSTREAM must be an https address .*: http:\/\/…@data\.example\.edu$/],
+    [{ UPSTREAM: "https://card:secret@data.example.edu/" }, /^UPSTREAM must not end with a slash: https:\/\/…@data\.example\.edu\/$/],
+  ] as const)("%j is refused, naming the variable and no password", ([env, message]) => {
     expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/secret/);
+  });
+
+  test.for(["mysql://u:p@db/card", "MariaDB://u:p@db/card", "/srv/card.db", "card.db", "./data/card:2024.db"])("DATABASE=%s is taken", (database) => {
+    expect(readSettings({ DATABASE: database }).database).toBe(database);
   });
 
   test("TRUSTED_PROXY names the proxies whose header is believed", () => {

@@ -1,7 +1,7 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
-import { checkBaseUrl, SettingError } from "../build/settings.ts";
+import { checkBaseUrl, maskUserInfo, SettingError } from "../build/settings.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { trustedProxies, type TrustedProxies } from "./client-address.ts";
 import { defaultIdBudgets, type IdBudgets } from "./id-budget.ts";
@@ -80,6 +80,24 @@ function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
   };
 }
 
+/** A path, or an address of a scheme the stand-in speaks; a password in it is never repeated. */
+function readDatabase(env: NodeJS.ProcessEnv): string | undefined {
+  const database = env.DATABASE?.trim() || undefined;
+  const scheme = database && /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(database)?.[1]?.toLowerCase();
+  if (scheme && scheme !== "mysql" && scheme !== "mariadb") {
+    throw new SettingError(`DATABASE must be an SQLite file's path or a mysql:// or mariadb:// address, not ${maskUserInfo(database)}`);
+  }
+  return database;
+}
+
+/**
+ * Two processes unless the machine has one core: one already answers more
+ * than 10,000 of the app's requests a second, and the second keeps the
+ * service up while one that died is replaced. Each holds some 70 MiB, so one
+ * per core would cost a large machine gigabytes for no gain.
+ */
+export const defaultProcesses = Math.min(2, availableParallelism());
+
 function readTrustedProxies(text: string | undefined): TrustedProxies | null {
   if (!text?.trim()) return null;
   try {
@@ -92,11 +110,11 @@ function readTrustedProxies(text: string | undefined): TrustedProxies | null {
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const maxConnections = whole(env, "MAX_CONNECTIONS", defaultLimits.maxConnections, 1, 1_000_000);
   return {
-    database: env.DATABASE?.trim() || undefined,
+    database: readDatabase(env),
     upstream: readUpstream(env),
     port: whole(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
-    processes: whole(env, "PROCESSES", availableParallelism(), 1, 1024),
+    processes: whole(env, "PROCESSES", defaultProcesses, 1, 1024),
     maxConnections,
     maxConnectionsPerAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", placeLimits(maxConnections, null).perAddress, 1, 1_000_000),
     trustedProxies: readTrustedProxies(env.TRUSTED_PROXY),

@@ -1,15 +1,18 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import Database from "better-sqlite3";
-import * as mariadb from "mariadb";
+import type Database from "better-sqlite3";
 import { demoData, type Rows } from "./demo-data.ts";
 import { isMariadbAddress } from "./open.ts";
-import { connectionConfig, parseMariadbAddress } from "./mariadb.ts";
 import { mariadbSchema, sqliteSchema, tableNames, tables } from "./schema.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
 
 /** Rows for each of the app's tables, by name: the demo data, or a test's own. */
 export type Data = Readonly<Record<string, Rows>>;
+
+// Each driver is loaded only when a database of its kind is made: a serving
+// process imports this module, and would otherwise hold both in memory for
+// good (MariaDB's some 15 MiB) whichever one it serves from.
+const sqliteDriver = async () => (await import("better-sqlite3")).default;
 
 const insertSql = (table: string) => {
   const t = tables.find((x) => x.name === table)!;
@@ -35,7 +38,7 @@ export async function createDemoSqlite(path: string, data: Data = demoData): Pro
   // Built beside the target and moved in whole, so a server never opens a half-written file.
   const partial = `${target}.${process.pid}.partial`;
   rmSync(partial, { force: true });
-  const db = new Database(partial);
+  const db = new (await sqliteDriver())(partial);
   try {
     fillSqlite(db, data);
   } finally {
@@ -48,6 +51,8 @@ export async function createDemoSqlite(path: string, data: Data = demoData): Pro
 /** Loads the schema and the demo data into an SQLite file or a MariaDB database that holds none of the app's tables yet. */
 export async function loadDemo(address: string, data: Data = demoData): Promise<void> {
   if (isMariadbAddress(address)) {
+    const mariadb = await import("mariadb");
+    const { connectionConfig, parseMariadbAddress } = await import("./mariadb.ts");
     const conn = await mariadb.createConnection(connectionConfig(parseMariadbAddress(address)));
     try {
       const present = (await conn.query(
@@ -65,7 +70,7 @@ export async function loadDemo(address: string, data: Data = demoData): Promise<
     }
     return;
   }
-  const db = new Database(address);
+  const db = new (await sqliteDriver())(address);
   try {
     const present = db.prepare("select name from sqlite_schema where type = 'table'").pluck().all() as string[];
     if (present.length > 0) throw new Error(`the file already holds ${present.join(", ")}; load into an empty one`);

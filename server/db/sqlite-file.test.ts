@@ -13,7 +13,7 @@ import { balanceSql } from "../../app/scripts/balance.sql.ts";
 import { appStatements } from "../../app/scripts/statements.ts";
 import { queryTarget } from "../../app/service/protocol.ts";
 import { buildAllowlist } from "../allowlist.ts";
-import { startServerProcess } from "../test/server-process.ts";
+import { startServerProcess, withoutTimes } from "../test/server-process.ts";
 import { createDemoSqlite } from "./demo.ts";
 import { addMysqlFunctions } from "./sqlite-functions.ts";
 import { openSqlite } from "./sqlite.ts";
@@ -132,7 +132,7 @@ test("a WAL file in a folder the stand-in may not write stops the start with one
         done(code);
       });
     });
-    expect(said.trim().split("\n")).toEqual([
+    expect(withoutTimes(said).trim().split("\n")).toEqual([
       `Could not start: DATABASE is an SQLite file in WAL mode in a folder the stand-in may not write, with no -wal and -shm files beside it, which SQLite needs to read it: let the stand-in write to ${folder}, or take the file out of WAL mode (PRAGMA journal_mode=DELETE)`,
     ]);
     expect(status).toBe(1);

@@ -1,9 +1,8 @@
 import { constants } from "node:fs";
 import { access, open, stat } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startThread, threadScript } from "../threads.ts";
 import type { Engine, Member, ResultSet } from "./engine.ts";
 import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
 import type { EngineOptions } from "./open.ts";
@@ -18,35 +17,8 @@ import type { Answer, Ask, Failure, Said, ThreadData } from "./sqlite-thread.ts"
 export const memberSql =
   "select matricnum, fullname from members where general_ci(trim(matricnum)) = general_ci(?) order by general_ci_order(matricnum)";
 
-let threadCode: Promise<string> | null = null;
-
-/**
- * The thread's code, bundled once into one plain script: a thread does not
- * inherit the TypeScript loader of its process, and one of its own would
- * cost it several times the memory of the thread itself.
- */
-function threadScript(): Promise<string> {
-  threadCode ??= (async () => {
-    const { build, stop } = await import("esbuild");
-    // The native module stays where it is installed, named by its full path
-    // since the script has no location of its own to resolve it from.
-    const native = createRequire(import.meta.url).resolve("better-sqlite3");
-    const bundled = await build({
-      entryPoints: [fileURLToPath(new URL("./sqlite-thread.ts", import.meta.url))],
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-      plugins: [{ name: "native", setup: (b) => void b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: native, external: true })) }],
-    });
-    // Built once per process: the bundler's helper process is not needed again.
-    await stop();
-    return bundled.outputFiles[0]!.text;
-  })();
-  return threadCode;
-}
+/** The thread's source, which the build makes into a plain script of its own. */
+export const threadSource = new URL("./sqlite-thread.ts", import.meta.url);
 
 interface Job {
   readonly ask: Ask;
@@ -63,17 +35,29 @@ interface Thread {
   /** The thread's count as last seen, and since when it has stood there. */
   seen: number;
   since: number;
+  /** When it last had nothing to do. */
+  idleSince: number;
 }
 
 /** Statements handed to a thread at once, when that many wait. */
 const batchSize = 32;
+
+/**
+ * A thread beyond the first is ended once it has had nothing to do for this
+ * long, and started again when a statement has to wait. Each holds some
+ * 9 MiB, much of a serving process's own, for work that comes in bursts: one
+ * thread answers a quiet campus and a load balancer's checks.
+ */
+export const spareThreadIdleMs = 30_000;
 
 const failed = ({ code, message }: Failure) =>
   code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? new Unavailable("SQLITE_BUSY") : Object.assign(new Error(message), { code });
 
 /**
  * SQLite in a few worker threads, each with its own read-only connection, so
- * that a slow statement holds up only itself and never the server. A
+ * that a slow statement holds up only itself and never the server: `threads`
+ * of them, those beyond the first ended once idle for a while and started
+ * again while statements wait. A
  * statement past its time limit has its thread ended and replaced; one that
  * finds every thread busy waits in a queue, and is refused when the queue is
  * full or it has waited as long as a statement may run. A free thread takes
@@ -82,6 +66,7 @@ const failed = ({ code, message }: Failure) =>
 async function openThreads(path: string, options: EngineOptions = {}): Promise<Engine> {
   const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
   const size = Math.max(1, options.threads ?? 2);
+  const spareIdleMs = options.spareIdleMs ?? spareThreadIdleMs;
   const queue: Job[] = [];
   let closed = false;
 
@@ -95,12 +80,12 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
     thread.worker.postMessage(batch.map((job) => job.ask));
   }
 
-  const script = await threadScript();
+  const script = await threadScript(threadSource, ["better-sqlite3"]);
 
   function spawn(onStart?: (failure: Failure | null) => void): Thread {
     const progress = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
-    const worker = new Worker(script, { eval: true, workerData: { path, progress } satisfies ThreadData });
-    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0 };
+    const worker = startThread(script, { workerData: { path, progress } satisfies ThreadData });
+    const thread: Thread = { worker, ready: false, batch: null, progress: new Int32Array(progress), seen: 0, since: 0, idleSince: performance.now() };
     worker.on("message", (said: Said) => {
       if ("ready" in said) {
         thread.ready = true;
@@ -110,6 +95,7 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
       if ("error" in said) return onStart?.(said.error);
       const batch = thread.batch ?? [];
       thread.batch = null;
+      thread.idleSince = performance.now();
       batch.forEach((job, i) => job.done(said.answers[i] ?? { error: { code: "SQLITE_THREAD", message: "no answer" } }));
       next(thread);
     });
@@ -137,18 +123,28 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
     threads[at] = spawn();
   }
 
+  // All of them from the start, so that a thread is free for look-ups the
+  // moment searches come; the spares are ended once idle (below).
   const threads: Thread[] = [];
-  const started = Array.from({ length: size }, () => {
-    let report!: (failure: Failure | null) => void;
-    const ready = new Promise<Failure | null>((r) => (report = r));
-    threads.push(spawn((f) => report(f)));
-    return ready;
-  });
+  const started = Array.from({ length: size }, () => new Promise<Failure | null>((report) => threads.push(spawn(report))));
   const failures = (await Promise.all(started)).filter((f) => f !== null);
   if (failures.length > 0) {
     closed = true;
     await Promise.all(threads.map((t) => t.worker.terminate()));
     throw failed(failures[0]!);
+  }
+
+  /** One more thread, when every one is busy and none is on its way. */
+  function grow() {
+    if (threads.length < size && threads.every((t) => t.ready && t.batch !== null)) threads.push(spawn());
+  }
+
+  function retireIdle(now: number) {
+    if (threads.length <= 1) return;
+    const spare = threads.find((t) => t.ready && t.batch === null && now - t.idleSince > spareIdleMs);
+    if (!spare || queue.length > 0) return;
+    threads.splice(threads.indexOf(spare), 1);
+    void spare.worker.terminate();
   }
 
   const sweeper = setInterval(() => {
@@ -177,6 +173,7 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
     }
     const now = performance.now();
     while (queue.length > 0 && now - queue[0]!.queuedAt > timeoutMs) queue.shift()!.done({ error: { code: "POOL_FULL", message: "" } });
+    retireIdle(now);
   }, sweepMs);
   sweeper.unref();
 
@@ -196,6 +193,7 @@ async function openThreads(path: string, options: EngineOptions = {}): Promise<E
       });
       const idle = threads.find((t) => t.ready && t.batch === null);
       if (idle) next(idle);
+      else grow();
     });
   }
 

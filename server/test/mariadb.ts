@@ -27,6 +27,8 @@ export interface TestMariadb {
   admin(): Promise<mariadb.Connection>;
   /** Ends the server at once (SIGKILL), its data kept for a restart. */
   kill(): Promise<void>;
+  /** The server's process now, for a test that freezes it (SIGSTOP, SIGCONT). */
+  pid(): number;
   /** Starts the killed server again on its port and data; resolves once it takes connections. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -48,6 +50,7 @@ interface Launched {
   readonly dir: string;
   admin(): Promise<mariadb.Connection>;
   kill(): Promise<void>;
+  pid(): number;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -137,6 +140,7 @@ async function launch(args: (dir: string) => readonly string[] = () => [], ready
     dir,
     admin,
     kill: () => end("SIGKILL"),
+    pid: () => child.pid!,
     async restart() {
       if (!gone()) throw new Error("the server still runs");
       await start();
@@ -200,6 +204,7 @@ function asTest(server: Launched, accounts: Accounts, stop = server.stop): TestM
     readerOn: (name) => address(reader, server.port, name),
     admin: server.admin,
     kill: server.kill,
+    pid: server.pid,
     restart: server.restart,
     stop,
   };

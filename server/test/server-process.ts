@@ -20,13 +20,18 @@ export interface ServerProcess {
 }
 
 /** `npm start` on `database` with the settings given (a `PORT` among them, or a free one), its request log thrown away; answers once it serves. */
-export async function startServerProcess(database: string, settings: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  database: string,
+  settings: Record<string, string> = {},
+  options: { /** A process group of its own, which a signal can be sent to as a whole. */ detached?: boolean } = {},
+): Promise<ServerProcess> {
   // A given port lets a test bring a stand-in back where a balancer expects it.
   const port = settings.PORT ? Number(settings.PORT) : await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
     env: { ...process.env, DATABASE: database, PORT: String(port), HOST: "127.0.0.1", ...settings },
     stdio: ["ignore", "ignore", "pipe"],
+    detached: options.detached ?? false,
   });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
@@ -55,7 +60,10 @@ export async function startServerProcess(database: string, settings: Record<stri
   throw new Error(`the stand-in did not answer within 30 seconds:\n${stderr}`);
 }
 
-/** `npm start` on `database`, expected to refuse: its exit status, what it said, and how long it took; null status if it still ran after `waitMs`. */
+/** Each line that begins with the time (as every line of the stand-in does), without it. */
+export const withoutTimes = (text: string) => text.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /gm, "");
+
+/** `npm start` on `database`, expected to refuse: its exit status, what it said (without the times its lines begin with), and how long it took; null status if it still ran after `waitMs`. */
 export async function refusedStart(database: string, waitMs: number, settings: Record<string, string> = {}): Promise<{ status: number | null; said: string; ms: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -76,7 +84,7 @@ export async function refusedStart(database: string, waitMs: number, settings: R
       done(code);
     });
   });
-  return { status, said: said.trim(), ms: performance.now() - started };
+  return { status, said: withoutTimes(said).trim(), ms: performance.now() - started };
 }
 
 /** Resident memory of a process, in bytes: now, and the most it has held; zero for a process that is gone. */
