@@ -121,16 +121,32 @@ describe.concurrent("slow clients", () => {
       await expect.poll(() => log.length).toBe(1);
       const newcomer = await openSocket(standIn.url, "127.0.0.4");
       newcomer.write(get("/index.html"));
-      expect(statusLines((await readToEnd(newcomer, { timeoutMs: 2_000, enough: 100 })).received)).toEqual(["HTTP/1.1 200 "]);
+      // Read without ending it: the newcomer must stay, idle, to give its place up in turn.
+      const answer = await new Promise<Buffer>((got, failed) => {
+        const chunks: Buffer[] = [];
+        const timer = setTimeout(() => failed(new Error("no answer within 2 s")), 2_000);
+        newcomer.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (Buffer.concat(chunks).length < 100) return;
+          clearTimeout(timer);
+          newcomer.removeAllListeners("data");
+          got(Buffer.concat(chunks));
+        });
+      });
+      expect(statusLines(answer)).toEqual(["HTTP/1.1 200 "]);
       const closed = await idle;
       expect(closed.closed).toBe(true);
       expect(statusLines(closed.received)).toEqual(["HTTP/1.1 200 "]);
+      // Its answer logged is its answer done: only then is it idle, which the
+      // reply's bytes reaching this end do not yet say.
+      await expect.poll(() => log.filter((line) => line.startsWith("GET ")).length).toBe(2);
       // The newcomer, answered, is idle in turn and gives its place to the
       // next; then every place is held by a connection that has not yet asked.
       await openSocket(standIn.url, "127.0.0.4");
       const turnedAway = await readToEnd(await openSocket(standIn.url, "127.0.0.5"), { timeoutMs: 2_000 });
       expect(turnedAway).toMatchObject({ closed: true, received: Buffer.alloc(0) });
       held.forEach((s) => s.destroy());
+      newcomer.destroy();
       // Each kind is said once a second with its count, so a slow run may spread one kind over two lines.
       const counted = (kind: RegExp) => log.reduce((sum, line) => sum + Number(kind.exec(line)?.[1] ?? 0), 0);
       await expect.poll(() => [counted(/\((\d+) idle connections closed to make room\)$/), counted(/\((\d+) connections turned away at the cap of 3\)$/)], { timeout: 3_000 }).toEqual([2, 1]);
