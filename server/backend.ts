@@ -13,18 +13,26 @@ export interface Picture {
 }
 
 /**
- * Every request may carry a signal that aborts once its client has gone, so
+ * Whether the client of a request has gone: read by a backend that waits on
+ * something it can give up, never listened to (an `AbortSignal` is one).
+ */
+export interface ClientSignal {
+  readonly aborted: boolean;
+}
+
+/**
+ * Every request may carry a signal that tells once its client has gone, so
  * that nothing is kept waiting for an answer nobody will read.
  */
 export interface Backend {
   /** The rows of one of the app's statements: as the allowlist accepted it, and the text it was accepted from. */
-  query(accepted: Accepted, text: string, signal?: AbortSignal): Promise<ResultSet>;
+  query(accepted: Accepted, text: string, signal?: ClientSignal): Promise<ResultSet>;
   /** The card lookup's rows: the `fname` of each member with this ID. */
-  card(id: string, signal?: AbortSignal): Promise<ResultSet>;
+  card(id: string, signal?: ClientSignal): Promise<ResultSet>;
   /** The picture of a known ID's QR code; null for an ID nobody holds. */
-  qrPicture(id: string, signal?: AbortSignal): Promise<Picture | null>;
+  qrPicture(id: string, signal?: ClientSignal): Promise<Picture | null>;
   /** A news picture by its file name, null for none; without it the routes serve them from a folder. */
-  newsPicture?(name: string, signal?: AbortSignal): Promise<Picture | null>;
+  newsPicture?(name: string, signal?: ClientSignal): Promise<Picture | null>;
   /** How its rows are written out, where that differs from the stand-in's own way. */
   readonly documentOptions?: DocumentOptions;
   close(): Promise<void>;
