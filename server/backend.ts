@@ -6,6 +6,8 @@ import type { Engine, ResultSet } from "./db/engine.ts";
 import { qrDrawer, type Drawer } from "./qr-thread.ts";
 import type { DocumentOptions } from "./xml.ts";
 
+export { Unanswered } from "./unanswered.ts";
+
 /** A picture's bytes and the image type they are. */
 export interface Picture {
   readonly type: string;
@@ -36,20 +38,6 @@ export interface Backend {
   /** How its rows are written out, where that differs from the stand-in's own way. */
   readonly documentOptions?: DocumentOptions;
   close(): Promise<void>;
-}
-
-/**
- * What answers behind the routes gave nothing that can be passed on; the
- * client is told `status` (502, 503 or 504) and the log `code`.
- */
-export class Unanswered extends Error {
-  override readonly name = "Unanswered";
-  constructor(
-    readonly status: 502 | 503 | 504,
-    readonly code: string,
-  ) {
-    super(`no answer to pass on (${code})`);
-  }
 }
 
 /** QR pictures kept in memory, the least recently shown going first. */
