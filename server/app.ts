@@ -86,6 +86,8 @@ const pageHeaders = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 } as const;
 
+const commonEntries = Object.entries(commonHeaders);
+
 const notFound = (res: ServerResponse) => sendText(res, 404, "Not Found");
 
 /** Where a load balancer or a service manager asks whether this process can answer. */
@@ -249,7 +251,7 @@ export function createApp(options: AppOptions): RequestListener {
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const search = cut < 0 ? "" : raw.slice(cut + 1);
-    for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
+    for (const [name, value] of commonEntries) res.setHeader(name, value);
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
     // A client that goes before its answer is written leaves nothing waiting for it behind.
     route(req, res, path, search, new ClientGone(res)).catch((error: unknown) => {
