@@ -6,7 +6,7 @@ import initSqlJs from "sql.js";
 import { describe, expect, test } from "vitest";
 import { requestTimeoutMs } from "../app/service/client.ts";
 import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
-import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker } from "./phone.ts";
+import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker, watchWakeLocks } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -254,20 +254,6 @@ describe("the QR code full screen", () => {
     };
   }
 
-  /** Chromium's own wake lock, watched: whether each sentinel it handed out is released. */
-  async function watchWakeLocks(p: Page): Promise<() => Promise<boolean[]>> {
-    await p.addInitScript(() => {
-      const w = window as unknown as { __locks: WakeLockSentinel[] };
-      w.__locks = [];
-      const request = WakeLock.prototype.request;
-      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
-        const sentinel = await request.apply(this, args);
-        w.__locks.push(sentinel);
-        return sentinel;
-      };
-    });
-    return () => p.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
-  }
 
   const large = (p: Page) => p.getByRole("dialog", { name: "QR code" });
 

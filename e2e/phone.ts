@@ -186,3 +186,18 @@ export async function goOffline(context: BrowserContext, ...services: TestServic
   await Promise.all(services.map((s) => s.stop()));
   await context.setOffline(true);
 }
+
+/** Chromium's own wake lock, watched: whether each sentinel it handed out is released. */
+export async function watchWakeLocks(p: Page): Promise<() => Promise<boolean[]>> {
+  await p.addInitScript(() => {
+    const w = window as unknown as { __locks: WakeLockSentinel[] };
+    w.__locks = [];
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
+      const sentinel = await request.apply(this, args);
+      w.__locks.push(sentinel);
+      return sentinel;
+    };
+  });
+  return () => p.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
+}
