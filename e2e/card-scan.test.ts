@@ -5,7 +5,7 @@ import QRCode from "qrcode";
 import initSqlJs from "sql.js";
 import { describe, expect, test } from "vitest";
 import { requestTimeoutMs } from "../app/service/client.ts";
-import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
+import { qrPicturePath, qrPicturePrefix } from "../contract/protocol.ts";
 import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker, watchWakeLocks } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { cardIdParameter, cardPath, cardTarget, qrPicturePrefix, qrPictureUrl } from "../app/service/protocol.ts";
+import { cardIdParameter, cardPath, cardTarget, qrPicturePrefix, qrPictureUrl } from "../contract/protocol.ts";
 import {
   backControl,
   holderName,

@@ -4,7 +4,7 @@
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
+import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../contract/protocol.ts";
 import type { TestService } from "./harness.ts";
 
 /** The route pattern, for `page.route`, of the requests to one of the service's endpoints. */

@@ -6,8 +6,8 @@
 // over is set against the floor, a stand-in given only the host that took
 // over, in turns of a few seconds each, in the same run.
 import { afterAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { queryTarget, rowElementName as rowElement } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { queryTarget, rowElementName as rowElement } from "../contract/protocol.ts";
 import { readerOfAll, startGalera, startReplicated, type TestMariadb } from "../server/test/mariadb.ts";
 import { freePort } from "../server/test/ports.ts";
 import { refusedStart, startServerProcess, withoutTimes, type ServerProcess } from "../server/test/server-process.ts";

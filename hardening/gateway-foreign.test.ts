@@ -9,10 +9,10 @@
 import { Agent } from "node:http";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { libraryStatement } from "../app/scripts/library.sql.ts";
-import { appStatements } from "../app/scripts/statements.ts";
-import { transactionStatement } from "../app/scripts/transaction.sql.ts";
-import { cardFields, cardPath, cardTarget, queryParameter, queryTarget } from "../app/service/protocol.ts";
+import { libraryStatement } from "../contract/library.sql.ts";
+import { appStatements } from "../contract/statements.ts";
+import { transactionStatement } from "../contract/transaction.sql.ts";
+import { cardFields, cardPath, cardTarget, queryParameter, queryTarget } from "../contract/protocol.ts";
 import { buildAllowlist, type Accepted } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import type { Engine } from "../server/db/engine.ts";

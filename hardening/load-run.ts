@@ -2,13 +2,13 @@
 // the app's requests, mixed as they come, every reply checked against what
 // the database answers for that request at rest.
 import autocannon from "autocannon";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
-import { resultSql } from "../app/scripts/result.sql.ts";
-import { appStatements } from "../app/scripts/statements.ts";
-import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { cardFields, cardPath, cardIdParameter, queryParameter, queryTarget, cardTarget } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql, newsSearchSql } from "../contract/news.sql.ts";
+import { resultSql } from "../contract/result.sql.ts";
+import { appStatements } from "../contract/statements.ts";
+import { transactionSql } from "../contract/transaction.sql.ts";
+import { cardFields, cardPath, cardIdParameter, queryParameter, queryTarget, cardTarget } from "../contract/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { openEngine } from "../server/db/open.ts";
 import { cpuSecondsOf, memoryOf } from "../server/test/server-process.ts";

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appStatements } from "../app/scripts/statements.ts";
+import { appStatements } from "../contract/statements.ts";
 import {
   cardGame,
   cardGameParameter,
@@ -13,8 +13,8 @@ import {
   qrPictureSuffix,
   queryParameter,
   queryPath,
-} from "../app/service/protocol.ts";
-import { latestNewsStatement } from "../app/scripts/news.sql.ts";
+} from "../contract/protocol.ts";
+import { latestNewsStatement } from "../contract/news.sql.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
 import { databaseBackend, Unanswered, type Backend, type Picture } from "./backend.ts";
 import type { TrustedProxies } from "./client-address.ts";

@@ -1,6 +1,6 @@
 // What the routes ask of whatever answers behind them: a database, or the
 // institution's own service when the stand-in is its gateway.
-import { cardFields } from "../app/service/protocol.ts";
+import { cardFields } from "../contract/protocol.ts";
 import type { Accepted } from "./allowlist.ts";
 import type { Engine, ResultSet } from "./db/engine.ts";
 import { qrDrawer, type Drawer } from "./qr-thread.ts";

@@ -1,7 +1,7 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
-import { checkBaseUrl, maskUserInfo, SettingError } from "../build/settings.ts";
+import { checkBaseUrl, maskUserInfo, SettingError } from "./setting-checks.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { trustedProxies, type TrustedProxies } from "./client-address.ts";
 import { defaultIdBudgets, type IdBudgets } from "./id-budget.ts";

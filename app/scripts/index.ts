@@ -1,5 +1,5 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
-import { cardFields } from "../service/protocol.ts";
+import { cardFields } from "../../contract/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
 import { holderCard, showsHolder } from "./card-state.ts";

@@ -1,5 +1,5 @@
 // Opening the database named by an address, and refusing one the app cannot use.
-import { appStatements } from "../../app/scripts/statements.ts";
+import { appStatements } from "../../contract/statements.ts";
 import { buildAllowlist } from "../allowlist.ts";
 import type { Engine } from "./engine.ts";
 
