@@ -59,7 +59,7 @@ async function watchCardPictures(p: Page): Promise<() => Promise<string[]>> {
       (event) => {
         const img = event.target;
         if (img instanceof HTMLImageElement && img.classList.contains("qr-picture")) {
-          w.__shown.push(img.src.startsWith("blob:") ? "blob:" : new URL(img.src).pathname);
+          w.__shown.push(img.src.startsWith("blob:") || img.src.startsWith("data:") ? img.src.slice(0, 5) : new URL(img.src).pathname);
         }
       },
       true,
@@ -203,7 +203,8 @@ describe("an identity replaced in the store", () => {
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
     await menuTile(suite.page, "ID Card").click();
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
-    expect(await shown()).toEqual(["/css/blank.png", "/css/blank.png"]);
+    // The load event may come a moment after the address is set.
+    await expect.poll(shown).toEqual(["/css/blank.png", "/css/blank.png"]);
     expect((await keptCard(suite.page))?.fullname).toBe("Tunde Bakare");
   });
 
@@ -237,7 +238,8 @@ describe("an identity replaced in the store", () => {
     await suite.page.reload();
     await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
-    expect(await shown()).toEqual(["/css/blank.png"]);
+    // The load event may come a moment after the address is set.
+    await expect.poll(shown).toEqual(["/css/blank.png"]);
   });
 });
 
