@@ -20,8 +20,8 @@ import { databaseBackend, Unanswered, type Backend, type Picture } from "./backe
 import type { TrustedProxies } from "./client-address.ts";
 import { holderIdsOf, IdBook, idGate, type IdBudgets, type IdGate, type IdKind, type IdLedger } from "./id-budget.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
-import { Unavailable, type ResultSet } from "./db/engine.ts";
-import { openEngine, type EngineOptions } from "./db/open.ts";
+import { Unavailable, type EngineOptions, type ResultSet } from "./db/engine.ts";
+import { openEngine } from "./db/open.ts";
 import { openGateway, type GatewayOptions, type UpstreamSettings } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
