@@ -22,17 +22,15 @@ import { holderIdsOf, IdBook, idGate, type IdBudgets, type IdGate, type IdKind, 
 import { ensureDemoSqlite } from "./db/demo.ts";
 import { Unavailable, type EngineOptions, type ResultSet } from "./db/engine.ts";
 import { openEngine } from "./db/open.ts";
-import { openGateway, type GatewayOptions, type UpstreamSettings } from "./gateway/open.ts";
+import { openGateway, type GatewayOptions } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
 import { sendNoRows, sendRows, sendText } from "./respond.ts";
+import type { Source } from "./settings.ts";
 import { fileInside, plainFileName, sendFile } from "./static.ts";
 
+/** How the stand-in serves, whatever it answers from (a `Source`). */
 export interface StandInOptions {
-  /** An SQLite file path or a mysql:// / mariadb:// address; unset, the demo database. */
-  database?: string;
-  /** Instead of a database, the institution's own service, with the stand-in as its gateway. */
-  upstream?: UpstreamSettings;
   /** The built app; null serves none. */
   appDir?: string | null;
   /** Where the news pictures are. */
@@ -259,8 +257,7 @@ export function createApp(options: AppOptions): RequestListener {
 }
 
 /** The stand-in, listening: the data service, the pictures and the app on one origin. */
-export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  if (options.upstream && options.database) throw new Error("a stand-in serves a database or an upstream service, not both");
+export async function startStandIn(options: Source & StandInOptions = {}): Promise<StandIn> {
   const backend = options.upstream
     ? await openGateway(options.upstream, options.gateway)
     : databaseBackend(await openEngine(options.database ?? (await ensureDemoSqlite(defaultDatabase)), options.engine));
