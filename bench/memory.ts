@@ -20,7 +20,7 @@ import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { freePort } from "../server/test/ports.ts";
 import { memoryOf, servingChildrenOf } from "../server/test/server-process.ts";
 import { serveArguments } from "../build/serve-command.ts";
-import { spareThreadIdleMs } from "../server/db/sqlite.ts";
+import { spareThreadIdleMs } from "../server/db/sqlite-pool.ts";
 import { figureLine, fixed, median } from "./stats.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));

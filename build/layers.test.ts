@@ -48,10 +48,6 @@ const mayImport: Record<Exclude<Layer, "tests">, readonly Layer[]> = {
   build: ["contract", "server"],
 };
 
-// A cycle that is known and is to go: the engines take the type of their
-// options from open.ts, which opens them. Listed so that no other cycle
-// passes; once it is gone the test says so, and this entry goes with it.
-const knownCycles: readonly (readonly string[])[] = [["server/db/mariadb.ts", "server/db/open.ts", "server/db/sqlite.ts"]];
 
 const skipped = new Set(["node_modules", "dist", "dist-server", "coverage", ".tmp", ".data", ".git"]);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -147,14 +143,7 @@ function faults(repo: ReadonlyMap<string, string>): string[] {
       if (!mayImport[layer].includes(target)) out.push(`${path} (${layer}) imports ${arrow.to} (${target})`);
     }
   }
-  const known = new Set(knownCycles.map((group) => [...group].sort().join(" ")));
-  const seen = new Set<string>();
-  for (const group of cycles(graph)) {
-    const key = group.join(" ");
-    seen.add(key);
-    if (!known.has(key)) out.push(`a cycle: ${group.join(", ")}`);
-  }
-  for (const key of known) if (!seen.has(key)) out.push(`the known cycle ${key} is gone: take it out of knownCycles`);
+  for (const group of cycles(graph)) out.push(`a cycle: ${group.join(", ")}`);
   return out;
 }
 

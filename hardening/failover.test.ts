@@ -184,7 +184,10 @@ describe("a primary and a replica", () => {
     figure(task, "Failover, primary and replica", "a host back: answered again after", back === null ? "not within 5 s" : ms(back), "< 2,000 ms");
     expect(back).not.toBeNull();
     expect(back!).toBeLessThan(2_000);
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    // Each serving process takes the host back at its own next try (one
+    // every quarter of a second), so the one that answers the health check
+    // may be a moment behind the one that answered the balance.
+    expect(await within(1_000, async () => (await fetch(`${server.url}/healthz`)).status === 200)).not.toBeNull();
   });
 
   test("the start: one host of three down is left out and named; all down is refused", async ({ task }) => {

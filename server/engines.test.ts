@@ -485,17 +485,15 @@ describe("npm run db:load", () => {
     const target = join(dir, "loaded.db");
     const load = () => promisify(execFile)(process.execPath, ["--import", "tsx", "server/db/load.ts", target], { timeout: 30_000 });
     await load();
-    const engine = await openEngine(target);
+    // Every table, row and index of the demo database, whatever bytes the file holds them in.
+    const { "(file)": _loadedFile, ...loaded } = await databaseChecksums(target);
+    const { "(file)": _demoFile, ...demo } = await databaseChecksums(address.sqlite);
+    expect(loaded).toEqual(demo);
+    const standIn = await startStandIn({ database: target, appDir: null, port: 0, log: () => {} });
     try {
-      expect((await engine.run(balanceSql("SCV1002"), [])).rows).toBeDefined();
-      const loaded = await startStandIn({ database: target, appDir: null, port: 0, log: () => {} });
-      try {
-        expect(await ask(loaded.url, balanceSql("SCV1002"))).toMatchObject({ rows: [{ valuex: "5000" }] });
-      } finally {
-        await loaded.close();
-      }
+      expect(await ask(standIn.url, balanceSql("SCV1002"))).toMatchObject({ rows: [{ valuex: "5000" }] });
     } finally {
-      await engine.close();
+      await standIn.close();
     }
     await expect(load()).rejects.toMatchObject({ code: 1 });
   });
