@@ -24,7 +24,7 @@ export default defineConfig(() => {
       installable({
         manifest: new URL("./app/manifest.webmanifest", import.meta.url),
         icons: new URL("./app/icons/", import.meta.url),
-        workerEntry: new URL("./app/sw.ts", import.meta.url),
+        workerEntry: new URL("./app/worker/sw.ts", import.meta.url),
       }),
       compressBuilt(),
     ],

@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       {
         define,
-        test: { name: "app", environment: "happy-dom", include: ["app/**/*.test.ts", "build/**/*.test.ts"] },
+        test: { name: "app", environment: "happy-dom", include: ["contract/**/*.test.ts", "app/**/*.test.ts", "build/**/*.test.ts"] },
       },
       {
         test: { name: "server", environment: "node", include: ["server/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 120_000 },

@@ -8,12 +8,16 @@ import { registerServiceWorker } from "./platform/browser/install.ts";
 import { browserPlatform } from "./platform/browser/platform.ts";
 import { screens } from "./scripts/screens.ts";
 import { createServiceClient } from "./service/client.ts";
-import { builtSettings, resolveSettings } from "./settings.ts";
+import { resolveSettings, type BuildSettings } from "../contract/settings.ts";
 import { isScreenName } from "./shell/screens.ts";
 import { createShell } from "./shell/shell.ts";
 
+// The build writes this constant into the page's code. It is declared here,
+// not beside its shape in the contract, because nothing but the page has it.
+declare const __APP_SETTINGS__: BuildSettings;
+
 const platform = browserPlatform();
-const settings = resolveSettings(builtSettings(), window.location.origin);
+const settings = resolveSettings(__APP_SETTINGS__, window.location.origin);
 const service = createServiceClient({
   http: platform.http,
   xml: platform.xml,

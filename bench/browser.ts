@@ -11,7 +11,7 @@ import type { Batch } from "./page/entry.ts";
 import { benchPagePath, staticCardPath, type Site, staticCardPage } from "./site.ts";
 import type { CpuLimit } from "./cpu-limit.ts";
 import { interleaved, median } from "./stats.ts";
-import { queryPath, rowElementName } from "../app/service/protocol.ts";
+import { queryPath, rowElementName } from "../contract/protocol.ts";
 
 declare global {
   interface Window {

@@ -3,13 +3,13 @@
 // gzip and brotli at the speeds a server uses per request make of it, and at
 // what cost in time.
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
-import { resultSql } from "../app/scripts/result.sql.ts";
-import { transactionSql } from "../app/scripts/transaction.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql, newsSearchSql } from "../contract/news.sql.ts";
+import { resultSql } from "../contract/result.sql.ts";
+import { transactionSql } from "../contract/transaction.sql.ts";
 import { median } from "./stats.ts";
-import { cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardTarget, queryTarget } from "../contract/protocol.ts";
 
 export interface ReplySize {
   name: string;

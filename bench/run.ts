@@ -3,8 +3,8 @@
 // machine. One line per figure; the run exits 0 whether goals are met or not.
 import { cpus, totalmem } from "node:os";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { transactionSql } from "../app/scripts/transaction.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { transactionSql } from "../contract/transaction.sql.ts";
 import { launchBrowser, startTestService, type TestService } from "../e2e/harness.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import {
@@ -29,9 +29,9 @@ import { replySizes, initialWindowBytes } from "./replies.ts";
 import { figureLine, fixed, kb, median, type Goal } from "./stats.ts";
 import { wireWeight, type WireWeight } from "./wire.ts";
 import { gatewayThroughput, scaling, standInThroughput, type LoadSettings, type Side, type Throughput } from "./throughput.ts";
-import { latestNewsSql } from "../app/scripts/news.sql.ts";
+import { latestNewsSql } from "../contract/news.sql.ts";
 import { startDoubleProcess } from "../server/test/double-process.ts";
-import { qrPicturePath, queryTarget, rowElementName } from "../app/service/protocol.ts";
+import { qrPicturePath, queryTarget, rowElementName } from "../contract/protocol.ts";
 
 const holderId = "SCV1001";
 const groups = ["card", "first-visit", "screens", "overhead", "start-up", "weight", "throughput", "gateway", "memory"] as const;

@@ -6,11 +6,11 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { appStatements } from "../app/scripts/statements.ts";
+import { appStatements } from "../contract/statements.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { cpuSecondsOf, servingChildrenOf, startServerProcess } from "../server/test/server-process.ts";
 import { median, rotated } from "./stats.ts";
-import { rowElementName } from "../app/service/protocol.ts";
+import { rowElementName } from "../contract/protocol.ts";
 
 const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
 // The loader is found from the repository, wherever the bench was started from.

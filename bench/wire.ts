@@ -7,7 +7,7 @@ import { newPhone } from "../e2e/harness.ts";
 import { register } from "../e2e/phone.ts";
 import { fileInside } from "../server/static.ts";
 import { kindOf, weightKinds, type WeightKind } from "./browser.ts";
-import { isServicePath, newsPicturePrefix } from "../app/service/protocol.ts";
+import { isServicePath, newsPicturePrefix } from "../contract/protocol.ts";
 
 export interface WireWeight {
   /** Bytes received by kind, headers included. */

@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import type { BuildSettings } from "../app/settings.ts";
+import type { BuildSettings } from "../contract/settings.ts";
 import { scriptHash } from "./early-read.ts";
 
 /**

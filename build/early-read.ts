@@ -4,14 +4,14 @@ import { buildSync } from "esbuild";
 import type { Plugin } from "vite";
 
 /**
- * The page's first script (app/platform/browser/early-read.ts), built as
+ * The page's first script (app/early-read.ts), built as
  * one plain script to be inlined in the page: run as the page is parsed,
  * it starts the kept card's IndexedDB read while the app's own script is
  * still on its way.
  */
 export function earlyReadScript(): string {
   const built = buildSync({
-    entryPoints: [fileURLToPath(new URL("../app/platform/browser/early-read.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL("../app/early-read.ts", import.meta.url))],
     bundle: true,
     format: "iife",
     minify: true,

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import type { Plugin } from "vite";
-import { isServicePath } from "../app/service/protocol.ts";
+import { isServicePath } from "../contract/protocol.ts";
 
 interface ManifestIcon {
   readonly src: string;

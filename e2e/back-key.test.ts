@@ -8,7 +8,7 @@
 // keydown reaches the page first and, as any key, may count as a tap.
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
+import { qrPicturePrefix, queryPath } from "../contract/protocol.ts";
 import { startDisplay, type Display } from "./display.ts";
 import { launchWindowedBrowser } from "./harness.ts";
 import { holderName, register } from "./phone.ts";

@@ -5,8 +5,8 @@ import QRCode from "qrcode";
 import initSqlJs from "sql.js";
 import { describe, expect, test } from "vitest";
 import { requestTimeoutMs } from "../app/service/client.ts";
-import { qrPicturePath, qrPicturePrefix } from "../app/service/protocol.ts";
-import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker } from "./phone.ts";
+import { qrPicturePath, qrPicturePrefix } from "../contract/protocol.ts";
+import { goOffline, holderName, menuTile, openApp, proceed, register, scanCard, serviceRoutes, underWorker, watchWakeLocks } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
 const suite = phoneSuite();
@@ -59,7 +59,7 @@ async function watchCardPictures(p: Page): Promise<() => Promise<string[]>> {
       (event) => {
         const img = event.target;
         if (img instanceof HTMLImageElement && img.classList.contains("qr-picture")) {
-          w.__shown.push(img.src.startsWith("blob:") ? "blob:" : new URL(img.src).pathname);
+          w.__shown.push(img.src.startsWith("blob:") || img.src.startsWith("data:") ? img.src.slice(0, 5) : new URL(img.src).pathname);
         }
       },
       true,
@@ -203,7 +203,8 @@ describe("an identity replaced in the store", () => {
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
     await menuTile(suite.page, "ID Card").click();
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
-    expect(await shown()).toEqual(["/css/blank.png", "/css/blank.png"]);
+    // The load event may come a moment after the address is set.
+    await expect.poll(shown).toEqual(["/css/blank.png", "/css/blank.png"]);
     expect((await keptCard(suite.page))?.fullname).toBe("Tunde Bakare");
   });
 
@@ -237,7 +238,8 @@ describe("an identity replaced in the store", () => {
     await suite.page.reload();
     await expect.poll(() => holderName(suite.page).textContent()).toBe("Tunde Bakare");
     await expect.poll(() => qrSource(suite.page)).toBe("css/blank.png");
-    expect(await shown()).toEqual(["/css/blank.png"]);
+    // The load event may come a moment after the address is set.
+    await expect.poll(shown).toEqual(["/css/blank.png"]);
   });
 });
 
@@ -254,20 +256,6 @@ describe("the QR code full screen", () => {
     };
   }
 
-  /** Chromium's own wake lock, watched: whether each sentinel it handed out is released. */
-  async function watchWakeLocks(p: Page): Promise<() => Promise<boolean[]>> {
-    await p.addInitScript(() => {
-      const w = window as unknown as { __locks: WakeLockSentinel[] };
-      w.__locks = [];
-      const request = WakeLock.prototype.request;
-      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
-        const sentinel = await request.apply(this, args);
-        w.__locks.push(sentinel);
-        return sentinel;
-      };
-    });
-    return () => p.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
-  }
 
   const large = (p: Page) => p.getByRole("dialog", { name: "QR code" });
 

@@ -8,7 +8,7 @@ import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
 import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { maxReplyBytes } from "../app/service/protocol.ts";
+import { maxReplyBytes } from "../contract/protocol.ts";
 import { BadReply, upstreamRows } from "../server/gateway/rows.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { launchBrowser } from "./harness.ts";

@@ -4,10 +4,10 @@
 // the picture host, and each request reached the service as the app built it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql } from "../app/scripts/news.sql.ts";
-import { cardTarget, newsPicturePrefix, qrPicturePath, queryTarget } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql } from "../contract/news.sql.ts";
+import { cardTarget, newsPicturePrefix, qrPicturePath, queryTarget } from "../contract/protocol.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
 import { goTo, holderName, leads, openApp, register, scanCard, search } from "./phone.ts";
 import { browserSuite } from "./suite.ts";

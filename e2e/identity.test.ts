@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { cardIdParameter, cardPath, cardTarget, qrPicturePrefix, qrPictureUrl } from "../app/service/protocol.ts";
+import { cardIdParameter, cardPath, cardTarget, qrPicturePrefix, qrPictureUrl } from "../contract/protocol.ts";
 import {
   backControl,
   holderName,
@@ -12,6 +12,7 @@ import {
   registrationDialog as dialog,
   serviceRoutes,
   shownScreen,
+  watchWakeLocks,
 } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 
@@ -109,18 +110,7 @@ describe("the card screen and the menu", () => {
   });
 
   test("the card screen keeps the screen on while it is shown, and lets go when it is left", async () => {
-    // Chromium's own wake lock, watched: each sentinel it hands the app.
-    await suite.context.addInitScript(() => {
-      const w = window as unknown as { __locks: WakeLockSentinel[] };
-      w.__locks = [];
-      const request = WakeLock.prototype.request;
-      WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
-        const sentinel = await request.apply(this, args);
-        w.__locks.push(sentinel);
-        return sentinel;
-      };
-    });
-    const locks = () => suite.page.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
+    const locks = await watchWakeLocks(suite.page);
     await register(suite.page, "SCV1001");
     await suite.page.waitForTimeout(200);
     expect(await locks()).toEqual([]);

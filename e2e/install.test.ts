@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Response } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { cardPath, folderOf, isServicePath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
+import { cardPath, folderOf, isServicePath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../contract/protocol.ts";
 import { builtFiles, distDir as dist, launchPhoneProfile, startTestService } from "./harness.ts";
 import { goOffline, holderName, menuTile, notice, openApp, register, search, underWorker } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { queryParameter, queryPath } from "../app/service/protocol.ts";
+import { queryParameter, queryPath } from "../contract/protocol.ts";
 import { queryDatabase } from "./harness.ts";
 import { alertBox, entries, leads, notice, openApp, search, serviceRoutes } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";

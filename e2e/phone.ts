@@ -4,7 +4,7 @@
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../app/service/protocol.ts";
+import { cardPath, newsPicturePrefix, qrPicturePrefix, queryPath } from "../contract/protocol.ts";
 import type { TestService } from "./harness.ts";
 
 /** The route pattern, for `page.route`, of the requests to one of the service's endpoints. */
@@ -185,4 +185,19 @@ export async function underWorker(page: Page): Promise<void> {
 export async function goOffline(context: BrowserContext, ...services: TestService[]): Promise<void> {
   await Promise.all(services.map((s) => s.stop()));
   await context.setOffline(true);
+}
+
+/** Chromium's own wake lock, watched: whether each sentinel it handed out is released. */
+export async function watchWakeLocks(p: Page): Promise<() => Promise<boolean[]>> {
+  await p.addInitScript(() => {
+    const w = window as unknown as { __locks: WakeLockSentinel[] };
+    w.__locks = [];
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, ...args: Parameters<typeof request>) {
+      const sentinel = await request.apply(this, args);
+      w.__locks.push(sentinel);
+      return sentinel;
+    };
+  });
+  return () => p.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((s) => s.released));
 }

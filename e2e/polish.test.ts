@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
-import { queryPath } from "../app/service/protocol.ts";
+import { queryPath } from "../contract/protocol.ts";
 import { alertBox, entries, openApp, picturesSettled, register, search, serviceRoutes } from "./phone.ts";
 import { enter, screenStates } from "./screen-states.ts";
 import { phoneSuite } from "./suite.ts";

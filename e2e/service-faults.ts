@@ -6,9 +6,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { appStatements } from "../app/scripts/statements.ts";
+import { appStatements } from "../contract/statements.ts";
 import { requestTimeoutMs } from "../app/service/client.ts";
-import { cardFields } from "../app/service/protocol.ts";
+import { cardFields } from "../contract/protocol.ts";
 import { busyDelayMs } from "../app/shell/shell.ts";
 import { localServer, type LocalServer, type TestService } from "./harness.ts";
 import { busy, failureLine, register, routeTo, shownNotice, shownScreen, tryAgain } from "./phone.ts";

@@ -5,7 +5,7 @@
 // screen is one more row.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { cardPath, queryPath } from "../app/service/protocol.ts";
+import { cardPath, queryPath } from "../contract/protocol.ts";
 import {
   backControl,
   dismissAlert,

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { queryParameter, queryPath } from "../app/service/protocol.ts";
+import { queryParameter, queryPath } from "../contract/protocol.ts";
 import { alertBox, backControl, entries, leads, menuTile, notice, openApp, register, search, shownScreen } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";
 

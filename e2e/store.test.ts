@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { qrPictureUrl } from "../app/service/protocol.ts";
+import { qrPictureUrl } from "../contract/protocol.ts";
 import { launchPhoneProfile } from "./harness.ts";
 import { holderName, notice, openApp, proceed, register, registrationDialog as dialog } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";

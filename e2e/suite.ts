@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { cardPath, queryPath } from "../app/service/protocol.ts";
+import { cardPath, queryPath } from "../contract/protocol.ts";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { launchBrowser, newPhone, startTestService, type PhoneOptions, type TestService } from "./harness.ts";
 

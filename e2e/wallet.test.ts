@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { queryPath } from "../app/service/protocol.ts";
+import { queryPath } from "../contract/protocol.ts";
 import { queryDatabase } from "./harness.ts";
 import { entries, menuTile, notice, onScreen, openApp, register } from "./phone.ts";
 import { phoneSuite } from "./suite.ts";

@@ -1,10 +1,10 @@
 // The forms in which each hostile payload is sent: as a whole text, quoted
 // by the app, in place of a statement's literal and between quotes not
 // doubled, in every statement of the app, and as a card ID.
-import { appStatements } from "../app/scripts/statements.ts";
-import { percentEncode } from "../app/service/encode.ts";
-import { cardGame, cardGameParameter, cardIdParameter, cardPath, queryParameter, queryPath } from "../app/service/protocol.ts";
-import { sqlLiteral, type Statement } from "../app/service/statement.ts";
+import { appStatements } from "../contract/statements.ts";
+import { percentEncode } from "../contract/encode.ts";
+import { cardGame, cardGameParameter, cardIdParameter, cardPath, queryParameter, queryPath } from "../contract/protocol.ts";
+import { sqlLiteral, type Statement } from "../contract/statement.ts";
 import { payloads, type Payload } from "./payloads.ts";
 
 /** A statement's text with `literal` standing, as written, in every slot. */

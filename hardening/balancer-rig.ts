@@ -7,10 +7,10 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import autocannon from "autocannon";
+import type autocannon from "autocannon";
 import { findProgram, programs } from "../e2e/programs.ts";
 import { freePort } from "../server/test/ports.ts";
-import { connections, picker } from "./load-run.ts";
+import { mixLoad, picker } from "./load-run.ts";
 
 export const shippedConfig = fileURLToPath(new URL("../deploy/haproxy.cfg", import.meta.url));
 
@@ -257,33 +257,20 @@ export function loadThrough(url: string, options: { seed: number; durationS: num
   const firstWrong: string[] = [];
   let wrong = 0;
   let checked = 0;
-  type Context = { path?: string };
-  const instance = autocannon({
+  return mixLoad({
     url,
-    connections,
-    duration: options.durationS,
-    timeout: 10,
+    pick,
+    durationS: options.durationS,
     // The certificate is for localhost; the load tool does not check it (it never does), the other tests do.
     servername: "localhost",
-    requests: [
-      {
-        method: "GET",
-        setupRequest: (request: autocannon.Request, context: Context) => {
-          context.path = pick();
-          return { ...request, path: context.path };
-        },
-        onResponse: (status: number, body: string, context: Context) => {
-          checked++;
-          if (status >= 400) failures.push({ at: performance.now(), what: String(status) });
-          else if (status !== 200 || body !== options.expected.get(context.path!)) {
-            wrong++;
-            if (firstWrong.length < 3) firstWrong.push(`${status} for ${context.path}: ${body.slice(0, 200)}`);
-          }
-        },
-      } as autocannon.Request,
-    ],
-  } as autocannon.Options) as unknown as autocannon.Instance & PromiseLike<autocannon.Result>;
-  // Without a callback it is both: the tracker, whose events carry the transport errors, and the result to come.
-  instance.on("reqError", (error: NodeJS.ErrnoException) => failures.push({ at: performance.now(), what: error.code ?? error.message }));
-  return Promise.resolve(instance).then((result) => ({ result, failures, wrong, firstWrong, checked }));
+    onReply(status, body, path) {
+      checked++;
+      if (status >= 400) failures.push({ at: performance.now(), what: String(status) });
+      else if (status !== 200 || body !== options.expected.get(path)) {
+        wrong++;
+        if (firstWrong.length < 3) firstWrong.push(`${status} for ${path}: ${body.slice(0, 200)}`);
+      }
+    },
+    onError: (error) => failures.push({ at: performance.now(), what: error.code ?? error.message }),
+  }).then((result) => ({ result, failures, wrong, firstWrong, checked }));
 }

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
 import { defaultAppDir } from "../server/app.ts";
 import { createDemoSqlite } from "../server/db/demo.ts";
 import { enlargeLibrary } from "../server/test/library.ts";
@@ -18,7 +18,7 @@ import { getRequest as get, openSocket, readToEnd, trickle } from "../server/tes
 import { count, figure, mib, ms } from "./figures.ts";
 import { percentile, underLongSearches } from "../server/test/long-searches.ts";
 import { descriptorsOf, memoryOf, refusedStart, startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
-import { cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardTarget, queryTarget } from "../contract/protocol.ts";
 
 let dir: string;
 let database: string;

@@ -5,15 +5,14 @@
 // answers at rest and the errors are timed. Then the stand-in that failed
 // over is set against the floor, a stand-in given only the host that took
 // over, in turns of a few seconds each, in the same run.
-import autocannon from "autocannon";
 import { afterAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { queryTarget, rowElementName as rowElement } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { queryTarget, rowElementName as rowElement } from "../contract/protocol.ts";
 import { readerOfAll, startGalera, startReplicated, type TestMariadb } from "../server/test/mariadb.ts";
 import { freePort } from "../server/test/ports.ts";
 import { refusedStart, startServerProcess, withoutTimes, type ServerProcess } from "../server/test/server-process.ts";
 import { count, figure, ms } from "./figures.ts";
-import { expectedReplies } from "./load-run.ts";
+import { expectedReplies, mixLoad } from "./load-run.ts";
 
 const connections = 200;
 const killAtS = 4;
@@ -56,40 +55,29 @@ async function underLoad(url: string, expected: ReadonlyMap<string, string>, sec
   let checked = 0;
   const started = performance.now();
   const at = () => (performance.now() - started) / 1000;
-  type Context = { path?: string };
-  // Without a callback the tracker is both the run's events and its result.
-  const tracker = autocannon({
+  const run = mixLoad({
     url,
+    pick,
     connections,
-    duration: seconds,
-    timeout: 10,
-    requests: [
-      {
-        method: "GET",
-        setupRequest: (request: autocannon.Request, context: Context) => {
-          context.path = pick();
-          return { ...request, path: context.path };
-        },
-        onResponse: (status: number, body: string, context: Context) => {
-          checked++;
-          const second = Math.floor(at());
-          if (status === 200 && body === expected.get(context.path!)) {
-            perSecond[Math.min(second, seconds)]!++;
-            return;
-          }
-          failures.push(at());
-          // A wrong answer is a 200 whose rows differ; an error status is an error, not a wrong answer.
-          if (status === 200) {
-            wrong++;
-            if (firstWrong.length < 3) firstWrong.push(`${context.path}: ${body.slice(0, 200)}`);
-          }
-        },
-      } as autocannon.Request,
-    ],
-  }) as unknown as Promise<autocannon.Result> & autocannon.Instance;
-  tracker.on("reqError", () => failures.push(at()));
+    durationS: seconds,
+    onReply(status, body, path) {
+      checked++;
+      const second = Math.floor(at());
+      if (status === 200 && body === expected.get(path)) {
+        perSecond[Math.min(second, seconds)]!++;
+        return;
+      }
+      failures.push(at());
+      // A wrong answer is a 200 whose rows differ; an error status is an error, not a wrong answer.
+      if (status === 200) {
+        wrong++;
+        if (firstWrong.length < 3) firstWrong.push(`${path}: ${body.slice(0, 200)}`);
+      }
+    },
+    onError: () => failures.push(at()),
+  });
   const kill = during ? sleep(killAtS * 1000).then(during) : Promise.resolve();
-  await tracker;
+  await run;
   await kill;
   return { perSecond, failures, wrong, checked, firstWrong };
 }
@@ -196,7 +184,10 @@ describe("a primary and a replica", () => {
     figure(task, "Failover, primary and replica", "a host back: answered again after", back === null ? "not within 5 s" : ms(back), "< 2,000 ms");
     expect(back).not.toBeNull();
     expect(back!).toBeLessThan(2_000);
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    // Each serving process takes the host back at its own next try (one
+    // every quarter of a second), so the one that answers the health check
+    // may be a moment behind the one that answered the balance.
+    expect(await within(1_000, async () => (await fetch(`${server.url}/healthz`)).status === 200)).not.toBeNull();
   });
 
   test("the start: one host of three down is left out and named; all down is refused", async ({ task }) => {

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { appStatements } from "../app/scripts/statements.ts";
-import { newsPicturePath, qrPicturePath } from "../app/service/protocol.ts";
-import { sqlLiteral } from "../app/service/statement.ts";
+import { appStatements } from "../contract/statements.ts";
+import { newsPicturePath, qrPicturePath } from "../contract/protocol.ts";
+import { sqlLiteral } from "../contract/statement.ts";
 import { buildAllowlist, readLiteral } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import { maxUrlLength } from "../server/listen.ts";
@@ -23,7 +23,7 @@ import { rawRequest } from "../server/test/reply.ts";
 import { rowsDocument } from "../server/xml.ts";
 import { count, figure, ms } from "./figures.ts";
 import { around, attempts, described, inTurn } from "./attempts.ts";
-import { cardPath, cardTarget, queryParameter, queryPath, queryTarget } from "../app/service/protocol.ts";
+import { cardPath, cardTarget, queryParameter, queryPath, queryTarget } from "../contract/protocol.ts";
 
 const area = "Foreign statements";
 

@@ -9,10 +9,10 @@
 import { Agent } from "node:http";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { libraryStatement } from "../app/scripts/library.sql.ts";
-import { appStatements } from "../app/scripts/statements.ts";
-import { transactionStatement } from "../app/scripts/transaction.sql.ts";
-import { cardFields, cardPath, cardTarget, queryParameter, queryTarget } from "../app/service/protocol.ts";
+import { libraryStatement } from "../contract/library.sql.ts";
+import { appStatements } from "../contract/statements.ts";
+import { transactionStatement } from "../contract/transaction.sql.ts";
+import { cardFields, cardPath, cardTarget, queryParameter, queryTarget } from "../contract/protocol.ts";
 import { buildAllowlist, type Accepted } from "../server/allowlist.ts";
 import { startStandIn, type StandIn } from "../server/app.ts";
 import type { Engine } from "../server/db/engine.ts";
@@ -96,15 +96,12 @@ afterAll(async () => {
   await maria?.stop();
 });
 
-describe.for(services)("$area", ({ area, sqlMode }) => {
+/** The gateway in front of a double of the service on the shared MariaDB, started before the tests of a group and closed after them. */
+function gatewayBefore(sqlMode?: string): { upstream: () => UpstreamDouble; gateway: () => StandIn } {
   let upstream: UpstreamDouble;
   let gateway: StandIn;
-  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  // The target sent as built: a URL parser would mend the very bytes tried here.
-  const get = (target: string) => rawRequest(gateway.url, target, { agent });
-
   beforeAll(async () => {
-    upstream = await startUpstreamDouble({ database: maria.loaderAddress, sqlMode });
+    upstream = await startUpstreamDouble({ database: maria.loaderAddress, ...(sqlMode === undefined ? {} : { sqlMode }) });
     gateway = await startStandIn({
       upstream: { base: upstream.url, images: upstream.url, header: null, certFile: null, keyFile: null, connections: 8 },
       appDir: null,
@@ -112,12 +109,19 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
       log: () => {},
     });
   }, 60_000);
-
   afterAll(async () => {
-    agent.destroy();
     await gateway?.close();
     await upstream?.close();
   });
+  return { upstream: () => upstream, gateway: () => gateway };
+}
+
+describe.for(services)("$area", ({ area, sqlMode }) => {
+  const { upstream, gateway } = gatewayBefore(sqlMode);
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  // The target sent as built: a URL parser would mend the very bytes tried here.
+  const get = (target: string) => rawRequest(gateway().url, target, { agent });
+  afterAll(() => agent.destroy());
 
   // A literal that a backslash before its quote keeps open for the allowlist, and that a service reading backslashes as themselves closes at once.
   test.for([
@@ -130,7 +134,7 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
     const { version } = ((await admin.query("SELECT @@version AS version")) as { version: string }[])[0]!;
     const account = parseMariadbAddress(maria.loaderAddress).user;
     const creditsBefore = await credits();
-    const from = upstream.arrivals.length;
+    const from = upstream().arrivals.length;
     const reply = await get(queryTarget(text));
     const body = reply.body.toString("utf8");
     const leaked = body.includes(version) || body.includes(`${account}@`);
@@ -141,24 +145,24 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
     expect(body).not.toContain(version);
     expect(body).not.toContain(`${account}@`);
     expect(await credits()).toBe(creditsBefore);
-    expect(upstream.texts(from).map((t) => readWritten(t)?.params)).toEqual([accepted!.params]);
+    expect(upstream().texts(from).map((t) => readWritten(t)?.params)).toEqual([accepted!.params]);
   });
 
   test("every payload is refused before the service or answered as the app's statement; nothing foreign arrives there or runs, and every table is unchanged", async ({ task }) => {
     const before = await databaseChecksums(maria);
     // What the service's sessions run besides the texts themselves (connection set-up, the card lookup).
     await admin.query("TRUNCATE mysql.general_log");
-    const warmFrom = upstream.arrivals.length;
+    const warmFrom = upstream().arrivals.length;
     for (const s of appStatements) await get(queryTarget(s.text(Object.fromEntries(s.slots.map((slot) => [slot, "SCV1001"])))));
     await get(cardTarget("SCV1001"));
     const warmRan = await ranOnMariadb();
     // The log must show the texts the service was given, or an empty list of foreign ones below would prove nothing.
-    const warmTexts = upstream.texts(warmFrom);
+    const warmTexts = upstream().texts(warmFrom);
     expect(warmTexts).toHaveLength(appStatements.length);
     expect(warmRan).toEqual(expect.arrayContaining(warmTexts));
-    const usual = new Set(warmRan.filter((text) => !upstream.texts().includes(text)));
+    const usual = new Set(warmRan.filter((text) => !upstream().texts().includes(text)));
     await admin.query("TRUNCATE mysql.general_log");
-    const arrivedBefore = upstream.arrivals.length;
+    const arrivedBefore = upstream().arrivals.length;
 
     const list = attempts();
     const replies = await inTurn(list, 8, (a) => get(a.target));
@@ -198,7 +202,7 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
       else problems.push(`${what}: the service's rows are not those of the values the allowlist read`);
     }
 
-    const arrivedTexts = upstream.texts(arrivedBefore);
+    const arrivedTexts = upstream().texts(arrivedBefore);
     const foreignArrived = arrivedTexts.filter((text) => readWritten(text) === null);
     const texts = new Set(arrivedTexts);
     const foreignRan = [...new Set(await ranOnMariadb())].filter((text) => !texts.has(text) && !usual.has(text));
@@ -222,23 +226,7 @@ describe.for(services)("$area", ({ area, sqlMode }) => {
 
 describe("Gateway, picture paths", () => {
   const area = "Gateway, picture paths";
-  let upstream: UpstreamDouble;
-  let gateway: StandIn;
-
-  beforeAll(async () => {
-    upstream = await startUpstreamDouble({ database: maria.loaderAddress });
-    gateway = await startStandIn({
-      upstream: { base: upstream.url, images: upstream.url, header: null, certFile: null, keyFile: null, connections: 8 },
-      appDir: null,
-      port: 0,
-      log: () => {},
-    });
-  }, 60_000);
-
-  afterAll(async () => {
-    await gateway?.close();
-    await upstream?.close();
-  });
+  const { upstream, gateway } = gatewayBefore();
 
   // Segments a web server folds away or reads as a parent, a separator of
   // Windows' and a NUL, each written and encoded in the ways a URL allows,
@@ -259,9 +247,9 @@ describe("Gateway, picture paths", () => {
   ].map((id) => `/Uploads/qrcode-${id}.png`);
 
   test("an ID with a dot segment, a backslash or a NUL, however written, is 404 and never reaches the service", async ({ task }) => {
-    const before = upstream.arrivals.length;
-    const replies = await inTurn(outside, 8, (path) => rawRequest(gateway.url, path));
-    const forwarded = upstream.arrivals.slice(before).map((a) => a.target);
+    const before = upstream().arrivals.length;
+    const replies = await inTurn(outside, 8, (path) => rawRequest(gateway().url, path));
+    const forwarded = upstream().arrivals.slice(before).map((a) => a.target);
     const others = replies.filter((r) => r.status !== 404).length;
     figure(task, area, "picture paths tried with a dot segment, a backslash or a NUL in the ID", outside.length);
     figure(task, area, "of them answered other than 404", others, "0");
@@ -269,7 +257,7 @@ describe("Gateway, picture paths", () => {
     expect(others).toBe(0);
     expect(forwarded).toEqual([]);
     // The same gateway does forward a picture's path, in the service's picture folder.
-    await rawRequest(gateway.url, "/Uploads/qrcode-SCV%2F2021%2F011.png");
-    expect(upstream.arrivals.slice(before).map((a) => a.target)).toEqual(["/Uploads/qrcode-SCV/2021/011.png"]);
+    await rawRequest(gateway().url, "/Uploads/qrcode-SCV%2F2021%2F011.png");
+    expect(upstream().arrivals.slice(before).map((a) => a.target)).toEqual(["/Uploads/qrcode-SCV/2021/011.png"]);
   });
 });

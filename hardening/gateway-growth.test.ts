@@ -4,8 +4,8 @@
 // shared by nested rows. None may leave the gateway longer than the limit,
 // and a reply whose rewrite just fits is still answered whole.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { newsSearchSql } from "../app/scripts/news.sql.ts";
-import { maxReplyBytes, queryTarget, rowElementName } from "../app/service/protocol.ts";
+import { newsSearchSql } from "../contract/news.sql.ts";
+import { maxReplyBytes, queryTarget, rowElementName } from "../contract/protocol.ts";
 import { startGatewayStack, type GatewayStack } from "../server/test/gateway-stack.ts";
 import { rawRequest, readRows } from "../server/test/reply.ts";
 import { count, figure } from "./figures.ts";

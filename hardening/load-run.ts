@@ -2,13 +2,13 @@
 // the app's requests, mixed as they come, every reply checked against what
 // the database answers for that request at rest.
 import autocannon from "autocannon";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
-import { resultSql } from "../app/scripts/result.sql.ts";
-import { appStatements } from "../app/scripts/statements.ts";
-import { transactionSql } from "../app/scripts/transaction.sql.ts";
-import { cardFields, cardPath, cardIdParameter, queryParameter, queryTarget, cardTarget } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql, newsSearchSql } from "../contract/news.sql.ts";
+import { resultSql } from "../contract/result.sql.ts";
+import { appStatements } from "../contract/statements.ts";
+import { transactionSql } from "../contract/transaction.sql.ts";
+import { cardFields, cardPath, cardIdParameter, queryParameter, queryTarget, cardTarget } from "../contract/protocol.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { openEngine } from "../server/db/open.ts";
 import { cpuSecondsOf, memoryOf } from "../server/test/server-process.ts";
@@ -88,6 +88,44 @@ export interface LoadRun {
   readonly cpuPerRequest: number;
 }
 
+/** What a load of the app's requests is given: where, how hard, what to ask next, and what to do with each answer. */
+export interface MixLoad {
+  readonly url: string;
+  readonly pick: () => string;
+  readonly connections?: number;
+  readonly durationS: number;
+  /** The name the TLS handshake gives, for a service behind a certificate of another name. */
+  readonly servername?: string;
+  onReply(status: number, body: string, path: string): void;
+  /** A request that got no answer: a refused or broken connection, the load tool's time limit. */
+  onError?(error: NodeJS.ErrnoException): void;
+}
+
+/** 200 connections (or `connections`) asking the paths `pick` gives, for `durationS`, each answer handed to `onReply`. */
+export function mixLoad(load: MixLoad): Promise<autocannon.Result> {
+  type Context = { path?: string };
+  const instance = autocannon({
+    url: load.url,
+    connections: load.connections ?? connections,
+    duration: load.durationS,
+    timeout: 10,
+    ...(load.servername ? { servername: load.servername } : {}),
+    requests: [
+      {
+        method: "GET",
+        setupRequest: (request: autocannon.Request, context: Context) => {
+          context.path = load.pick();
+          return { ...request, path: context.path };
+        },
+        onResponse: (status: number, body: string, context: Context) => load.onReply(status, body, context.path!),
+      } as autocannon.Request,
+    ],
+  } as autocannon.Options) as unknown as autocannon.Instance & PromiseLike<autocannon.Result>;
+  // Without a callback it is both: the tracker, whose events carry the transport errors, and the result to come.
+  if (load.onError) instance.on("reqError", load.onError);
+  return Promise.resolve(instance);
+}
+
 /** The mix against `url` for the run's length; with `expected`, each reply must be exactly its body. */
 export async function loadRun(url: string, options: { seed: number; expected?: ReadonlyMap<string, string>; pids?: readonly number[] }): Promise<LoadRun> {
   const pids = options.pids ?? [];
@@ -98,31 +136,19 @@ export async function loadRun(url: string, options: { seed: number; expected?: R
   let wrong = 0;
   let checked = 0;
   const firstWrong: string[] = [];
-  const pick = picker(options.seed);
-  type Context = { path?: string };
   const cpuBefore = cpuSecondsOf(pids);
   try {
-    const result = await autocannon({
+    const result = await mixLoad({
       url,
-      connections,
-      duration: durationS,
-      timeout: 10,
-      requests: [
-        {
-          method: "GET",
-          setupRequest: (request: autocannon.Request, context: Context) => {
-            context.path = pick();
-            return { ...request, path: context.path };
-          },
-          onResponse: (status: number, body: string, context: Context) => {
-            checked++;
-            if (status !== 200 || (options.expected && body !== options.expected.get(context.path!))) {
-              wrong++;
-              if (firstWrong.length < 3) firstWrong.push(`${status} for ${context.path}: ${body.slice(0, 200)}`);
-            }
-          },
-        } as autocannon.Request,
-      ],
+      pick: picker(options.seed),
+      durationS,
+      onReply(status, body, path) {
+        checked++;
+        if (status !== 200 || (options.expected && body !== options.expected.get(path))) {
+          wrong++;
+          if (firstWrong.length < 3) firstWrong.push(`${status} for ${path}: ${body.slice(0, 200)}`);
+        }
+      },
     });
     const cpuPerRequest = (cpuSecondsOf(pids) - cpuBefore) / Math.max(1, result.requests.total);
     return { result, wrong, checked, firstWrong, peakMemory, cpuPerRequest };

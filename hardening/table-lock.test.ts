@@ -2,9 +2,9 @@
 // careless loader or a long ALTER would, while holders keep asking for
 // the news (which reads it) and a bystander for a balance (which does not).
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { latestNewsSql } from "../app/scripts/news.sql.ts";
-import { queryTarget } from "../app/service/protocol.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { latestNewsSql } from "../contract/news.sql.ts";
+import { queryTarget } from "../contract/protocol.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { startServerProcess, type ServerProcess } from "../server/test/server-process.ts";
 import { count, figure, ms } from "./figures.ts";

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import fc from "fast-check";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { appStatements } from "../app/scripts/statements.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { newsSearchSql } from "../app/scripts/news.sql.ts";
-import { sqlLiteral, type Statement } from "../app/service/statement.ts";
+import { appStatements } from "../contract/statements.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { newsSearchSql } from "../contract/news.sql.ts";
+import { sqlLiteral, type Statement } from "../contract/statement.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { createApp, defaultPicturesDir } from "../server/app.ts";
 import { databaseBackend } from "../server/backend.ts";
@@ -21,7 +21,7 @@ import { connectionConfig, parseMariadbAddress } from "../server/db/mariadb.ts";
 import { listen, maxUrlLength, type Listening } from "../server/listen.ts";
 import { startMariadb, type TestMariadb } from "../server/test/mariadb.ts";
 import { count, figure } from "./figures.ts";
-import { cardGame, cardGameParameter, cardIdParameter, cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardGame, cardGameParameter, cardIdParameter, cardTarget, queryTarget } from "../contract/protocol.ts";
 
 const area = "Values round-trip";
 

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { appStatements } from "../app/scripts/statements.ts";
-import { resultStatement } from "../app/scripts/result.sql.ts";
-import { statement } from "../app/service/statement.ts";
+import { appStatements } from "../contract/statements.ts";
+import { resultStatement } from "../contract/result.sql.ts";
+import { statement } from "../contract/statement.ts";
 import { buildAllowlist, readLiteral } from "./allowlist.ts";
 
 const allow = buildAllowlist(appStatements);

@@ -1,4 +1,4 @@
-import type { Statement } from "../app/service/statement.ts";
+import type { Statement } from "../contract/statement.ts";
 
 /** What MySQL makes of the character after a backslash inside a string literal. */
 const backslashEscapes: Readonly<Record<string, string>> = {

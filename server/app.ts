@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appStatements } from "../app/scripts/statements.ts";
+import { appStatements } from "../contract/statements.ts";
 import {
   cardGame,
   cardGameParameter,
@@ -13,27 +13,25 @@ import {
   qrPictureSuffix,
   queryParameter,
   queryPath,
-} from "../app/service/protocol.ts";
-import { latestNewsStatement } from "../app/scripts/news.sql.ts";
+} from "../contract/protocol.ts";
+import { latestNewsStatement } from "../contract/news.sql.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
 import { databaseBackend, Unanswered, type Backend, type ClientSignal, type Picture } from "./backend.ts";
 import type { TrustedProxies } from "./client-address.ts";
 import { holderIdsOf, IdBook, idGate, type IdBudgets, type IdGate, type IdKind, type IdLedger } from "./id-budget.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
-import { Unavailable, type ResultSet } from "./db/engine.ts";
-import { openEngine, type EngineOptions } from "./db/open.ts";
-import { openGateway, type GatewayOptions, type UpstreamSettings } from "./gateway/open.ts";
+import { Unavailable, type EngineOptions, type ResultSet } from "./db/engine.ts";
+import { openEngine } from "./db/open.ts";
+import { openGateway, type GatewayOptions } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
 import { singleParameter } from "./query-string.ts";
-import { sendRows, sendText } from "./respond.ts";
+import { sendNoRows, sendRows, sendText } from "./respond.ts";
+import type { Source } from "./settings.ts";
 import { fileInside, plainFileName, sendFile } from "./static.ts";
 
+/** How the stand-in serves, whatever it answers from (a `Source`). */
 export interface StandInOptions {
-  /** An SQLite file path or a mysql:// / mariadb:// address; unset, the demo database. */
-  database?: string;
-  /** Instead of a database, the institution's own service, with the stand-in as its gateway. */
-  upstream?: UpstreamSettings;
   /** The built app; null serves none. */
   appDir?: string | null;
   /** Where the news pictures are. */
@@ -113,7 +111,7 @@ export function createApp(options: AppOptions): RequestListener {
   const allowlist = options.allowlist ?? buildAllowlist(appStatements);
   const holderIds = holderIdsOf(appStatements);
 
-  const rows = (res: ServerResponse, result: ResultSet) => sendRows(res, 200, result, {}, backend.documentOptions);
+  const rows = (res: ServerResponse, result: ResultSet) => sendRows(res, result, backend.documentOptions);
 
   /** Whether the client has spent its budget of distinct IDs; if so it has been answered 429, with no rows where rows go. */
   function overBudget(req: IncomingMessage, res: ServerResponse, kind: IdKind, ids: readonly string[], asRows: boolean): boolean | Promise<boolean> {
@@ -122,7 +120,7 @@ export function createApp(options: AppOptions): RequestListener {
       if (seconds === 0) return false;
       noteOnLog(res, `(${kind} ID budget spent)`);
       const extra = { "Retry-After": String(seconds) };
-      if (asRows) sendRows(res, 429, undefined, extra);
+      if (asRows) sendNoRows(res, 429, extra);
       else sendText(res, 429, "Too Many Requests", extra);
       return true;
     };
@@ -133,7 +131,7 @@ export function createApp(options: AppOptions): RequestListener {
   async function query(req: IncomingMessage, res: ServerResponse, search: string, signal: ClientSignal) {
     const text = singleParameter(search, queryParameter);
     const accepted = text === null ? null : allowlist(text);
-    if (!accepted) return sendRows(res, 400);
+    if (!accepted) return sendNoRows(res, 400);
     if (await overBudget(req, res, "statement", holderIds(accepted), true)) return;
     rows(res, await backend.query(accepted, text!, signal));
   }
@@ -169,7 +167,7 @@ export function createApp(options: AppOptions): RequestListener {
 
   async function card(req: IncomingMessage, res: ServerResponse, search: string, signal: ClientSignal) {
     const id = singleParameter(search, cardIdParameter);
-    if (singleParameter(search, cardGameParameter) !== cardGame || id === null) return sendRows(res, 400);
+    if (singleParameter(search, cardGameParameter) !== cardGame || id === null) return sendNoRows(res, 400);
     if (await overBudget(req, res, "card", [id], true)) return;
     rows(res, await backend.card(id, signal));
   }
@@ -262,15 +260,14 @@ export function createApp(options: AppOptions): RequestListener {
       // A database that cannot take the statement now may well take it in a moment.
       const status = error instanceof Unavailable ? 503 : error instanceof Unanswered ? error.status : 500;
       const extra = status === 503 ? { "Retry-After": "1" } : {};
-      if (path === queryPath || path === cardPath) sendRows(res, status, undefined, extra);
+      if (path === queryPath || path === cardPath) sendNoRows(res, status, extra);
       else sendText(res, status, STATUS_CODES[status]!, extra);
     });
   };
 }
 
 /** The stand-in, listening: the data service, the pictures and the app on one origin. */
-export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  if (options.upstream && options.database) throw new Error("a stand-in serves a database or an upstream service, not both");
+export async function startStandIn(options: Source & StandInOptions = {}): Promise<StandIn> {
   const backend = options.upstream
     ? await openGateway(options.upstream, options.gateway)
     : databaseBackend(await openEngine(options.database ?? (await ensureDemoSqlite(defaultDatabase)), options.engine));

@@ -1,8 +1,8 @@
 // What the routes ask of whatever answers behind them: a database, or the
 // institution's own service when the stand-in is its gateway.
-import { cardFields } from "../app/service/protocol.ts";
+import { cardFields } from "../contract/protocol.ts";
 import type { Accepted } from "./allowlist.ts";
-import type { Engine, ResultSet } from "./db/engine.ts";
+import { trimSpaces, type Engine, type ResultSet } from "./db/engine.ts";
 import { qrDrawer, type Drawer } from "./qr-thread.ts";
 import type { DocumentOptions } from "./xml.ts";
 
@@ -82,8 +82,9 @@ export function databaseBackend(engine: Engine, options: { qrCacheSize?: number;
     async qrPicture(id) {
       const member = (await engine.findMembers(id))[0];
       // The code carries the ID as the institution keeps it, whatever spaces
-      // the holder typed around it.
-      return member ? draw(member.matricnum.trim()) : null;
+      // the holder typed around it: trimmed as the lookup that found it, so
+      // that a counter reading the code finds the same member.
+      return member ? draw(trimSpaces(member.matricnum)) : null;
     },
     async close() {
       await drawer.close();

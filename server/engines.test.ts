@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql, newsSearchSql } from "../app/scripts/news.sql.ts";
-import { resultSql, resultStatement } from "../app/scripts/result.sql.ts";
-import { appStatements } from "../app/scripts/statements.ts";
-import { transactionSql } from "../app/scripts/transaction.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql, newsSearchSql } from "../contract/news.sql.ts";
+import { resultSql, resultStatement } from "../contract/result.sql.ts";
+import { appStatements } from "../contract/statements.ts";
+import { transactionSql } from "../contract/transaction.sql.ts";
 import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
 import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite, loadDemo } from "./db/demo.ts";
@@ -29,7 +29,7 @@ import { startMariadb, type TestMariadb } from "./test/mariadb.ts";
 import { namedSamples, statementSamples } from "./test/statement-samples.ts";
 import { datesToCompare, dateCases, everyLetter, likeCases } from "./test/mysql-cases.ts";
 import { ask, lookup, type Reply } from "./test/reply.ts";
-import { queryTarget } from "../app/service/protocol.ts";
+import { queryTarget } from "../contract/protocol.ts";
 
 type Kind = "sqlite" | "mariadb";
 const kinds: readonly Kind[] = ["sqlite", "mariadb"];
@@ -485,17 +485,15 @@ describe("npm run db:load", () => {
     const target = join(dir, "loaded.db");
     const load = () => promisify(execFile)(process.execPath, ["--import", "tsx", "server/db/load.ts", target], { timeout: 30_000 });
     await load();
-    const engine = await openEngine(target);
+    // Every table, row and index of the demo database, whatever bytes the file holds them in.
+    const { "(file)": _loadedFile, ...loaded } = await databaseChecksums(target);
+    const { "(file)": _demoFile, ...demo } = await databaseChecksums(address.sqlite);
+    expect(loaded).toEqual(demo);
+    const standIn = await startStandIn({ database: target, appDir: null, port: 0, log: () => {} });
     try {
-      expect((await engine.run(balanceSql("SCV1002"), [])).rows).toBeDefined();
-      const loaded = await startStandIn({ database: target, appDir: null, port: 0, log: () => {} });
-      try {
-        expect(await ask(loaded.url, balanceSql("SCV1002"))).toMatchObject({ rows: [{ valuex: "5000" }] });
-      } finally {
-        await loaded.close();
-      }
+      expect(await ask(standIn.url, balanceSql("SCV1002"))).toMatchObject({ rows: [{ valuex: "5000" }] });
     } finally {
-      await engine.close();
+      await standIn.close();
     }
     await expect(load()).rejects.toMatchObject({ code: 1 });
   });

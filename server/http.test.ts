@@ -4,14 +4,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { qrDrawer } from "./qr-thread.ts";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { librarySql } from "../app/scripts/library.sql.ts";
-import { latestNewsSql } from "../app/scripts/news.sql.ts";
-import { resultSql } from "../app/scripts/result.sql.ts";
-import { percentEncode } from "../app/service/encode.ts";
+import { librarySql } from "../contract/library.sql.ts";
+import { latestNewsSql } from "../contract/news.sql.ts";
+import { resultSql } from "../contract/result.sql.ts";
+import { percentEncode } from "../contract/encode.ts";
 import { createApp, defaultPicturesDir, startStandIn, type StandIn } from "./app.ts";
 import { databaseBackend } from "./backend.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { missingPicture, news } from "./db/demo-data.ts";
+import { parityData } from "./test/parity-data.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { servingChildrenOf } from "./test/server-process.ts";
 import { scratchSite } from "./test/site.ts";
@@ -19,7 +20,7 @@ import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, rawRequest, readRows } from "./test/reply.ts";
 import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
-import { cardTarget, queryTarget } from "../app/service/protocol.ts";
+import { cardTarget, queryTarget } from "../contract/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -179,6 +180,21 @@ describe("QR pictures", () => {
     } finally {
       await thread.close();
       await engine.close();
+    }
+  });
+
+  test("the code is the ID as the institution stores it, less only the spaces at its ends, whatever was typed", async () => {
+    const stored = await createDemoSqlite(join(dir, "stored-ids.db"), parityData);
+    const engine = await openSqlite(stored);
+    const drawn: string[] = [];
+    const backend = databaseBackend(engine, { drawer: { draw: async (code) => (drawn.push(code), Buffer.of()), running: false, close: async () => {} } });
+    try {
+      // Stored as " AB200", "ab300  ", "AB500\t" and "AB100".
+      const typed = [" AB200 ", "AB300", "ab500\t", "  ab100"];
+      for (const id of typed) expect(await backend.qrPicture(id)).not.toBeNull();
+      expect(drawn).toEqual(["AB200", "ab300", "AB500\t", "AB100"]);
+    } finally {
+      await backend.close();
     }
   });
 

@@ -6,7 +6,7 @@
 // a campus behind one address, never notices.
 import { hash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { Statement } from "../app/service/statement.ts";
+import type { Statement } from "../contract/statement.ts";
 import type { Accepted } from "./allowlist.ts";
 import { addressKey, clientOf, type TrustedProxies } from "./client-address.ts";
 

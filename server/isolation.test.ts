@@ -4,8 +4,8 @@
 import { rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
-import { librarySql } from "../app/scripts/library.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
+import { librarySql } from "../contract/library.sql.ts";
 import { startStandIn, type StandIn } from "./app.ts";
 import { enlargeLibrary } from "./test/library.ts";
 import { scratchSite } from "./test/site.ts";

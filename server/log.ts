@@ -2,7 +2,7 @@
 // its query, the status and the time, and never a query text, an ID or a
 // search text.
 import type { ServerResponse } from "node:http";
-import { folderOf, qrPicturePrefix } from "../app/service/protocol.ts";
+import { folderOf, qrPicturePrefix } from "../contract/protocol.ts";
 
 const qrFolder = folderOf(qrPicturePrefix);
 

@@ -7,10 +7,9 @@
 import cluster from "node:cluster";
 import type { StandIn } from "./app.ts";
 import { demoId } from "./db/demo-data.ts";
-import type { UpstreamSettings } from "./gateway/open.ts";
 import { drainMs } from "./listen.ts";
 import { isoTime } from "./log.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import { readSettings, type Settings, type Source } from "./settings.ts";
 
 const say = (line: string) => process.stdout.write(`${isoTime()} ${line}\n`);
 const complain = (line: string) => process.stderr.write(`${isoTime()} ${line}\n`);
@@ -72,9 +71,6 @@ async function demoDatabase(): Promise<string> {
   return ensureDemoSqlite(defaultDatabase);
 }
 
-/** What the stand-in answers from. */
-type Source = { readonly database: string } | { readonly upstream: UpstreamSettings };
-
 const stopping = `Stopping: no new connections; the answers in flight are written, for ${drainMs / 1000} s at most`;
 
 /** One serving process: the stand-in, drained on a signal or when the primary goes, even while it starts. */
@@ -114,34 +110,33 @@ async function serve(source: Source): Promise<StandIn> {
 
 function announce(url: string) {
   const processes = settings.processes === 1 ? "1 process" : `${settings.processes} processes`;
-  if (settings.upstream) {
-    say(`Serving the app on ${url}, as the gateway of ${settings.upstream.base} (${processes})`);
+  if (settings.source.upstream) {
+    say(`Serving the app on ${url}, as the gateway of ${settings.source.upstream.base} (${processes})`);
     return;
   }
   say(`Serving the app and its data service on ${url} (${processes})`);
-  if (!settings.database) say(`Demo data: try the ID ${demoId}`);
+  if (!settings.source.database) say(`Demo data: try the ID ${demoId}`);
 }
 
 if (cluster.isWorker) {
   // The database's address comes from the primary, which made the demo one if that is it.
   try {
-    const standIn = await serve(settings.upstream ? { upstream: settings.upstream } : { database: process.env.DATABASE! });
+    const standIn = await serve(settings.source);
     process.send!({ url: standIn.url });
   } catch (error) {
     fail(error, 1);
   }
 } else {
   try {
-    const source: Source = settings.upstream
-      ? { upstream: settings.upstream }
-      : { database: settings.database ?? (await demoDatabase()) };
+    const given = settings.source;
+    const source: Source = given.upstream || given.database ? given : { database: await demoDatabase() };
     // The first process only watches the others: each checks the database
     // or the upstream itself as it starts, and the first to find it unusable
     // tells this one why, which says it once for all. What MariaDB's hosts
     // say to a first connection this one asks itself, to say it once too.
     if (settings.processes === 1) announce((await serve(source)).url);
     else {
-      if ("database" in source) await (await import("./db/open.ts")).probeDatabase(source.database);
+      if (source.database) await (await import("./db/open.ts")).probeDatabase(source.database);
       await primary(source);
     }
   } catch (error) {
@@ -183,7 +178,7 @@ async function primary(source: Source) {
 
   (await import("./id-budget-shared.ts")).keepIdBudgetsForWorkers(settings.idBudgets);
   // The upstream's settings reach each process in the environment it inherits.
-  const fork = () => cluster.fork("database" in source ? { DATABASE: source.database } : {});
+  const fork = () => cluster.fork(source.database ? { DATABASE: source.database } : {});
   const urls = await new Promise<string[]>((ready, failed) => {
     const seen: string[] = [];
     cluster.on("message", (_worker, message: { url?: string; failed?: string }) => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as mariadb from "mariadb";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { balanceSql } from "../app/scripts/balance.sql.ts";
+import { balanceSql } from "../contract/balance.sql.ts";
 import { startStandIn } from "./app.ts";
 import { tableNames } from "./db/schema.ts";
 import { startMariadb, type TestMariadb } from "./test/mariadb.ts";

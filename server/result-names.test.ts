@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { resultSql } from "../app/scripts/result.sql.ts";
+import { resultSql } from "../contract/result.sql.ts";
 import { startStandIn, type StandIn } from "./app.ts";
 import { createDemoSqlite } from "./db/demo.ts";
 import { semesters, subjects } from "./db/demo-data.ts";

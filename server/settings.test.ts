@@ -5,7 +5,7 @@ import { readSettings } from "./settings.ts";
 describe("npm start's settings", () => {
   test("unset, serve the demo database on 127.0.0.1:8080 from two processes, one on a machine of one core", () => {
     expect(readSettings({})).toEqual({
-      database: undefined,
+      source: { database: undefined },
       port: 8080,
       host: "127.0.0.1",
       processes: Math.min(2, availableParallelism()),
@@ -17,7 +17,7 @@ describe("npm start's settings", () => {
   });
 
   test.for([
-    [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { database: "/srv/card.db", port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
+    [{ DATABASE: " /srv/card.db ", PORT: "0", HOST: "0.0.0.0", PROCESSES: "1", MAX_CONNECTIONS: "50" }, { source: { database: "/srv/card.db" }, port: 0, host: "0.0.0.0", processes: 1, maxConnections: 50 }],
     [{ PORT: " 9000 ", PROCESSES: "  " }, { port: 9000, processes: Math.min(2, availableParallelism()) }],
     [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "40", CARD_ID_BUDGET: "0", STATEMENT_ID_BUDGET: "100000" }, { maxConnectionsPerAddress: 40, idBudgets: { card: 0, statement: 100_000 } }],
@@ -49,7 +49,7 @@ describe("npm start's settings", () => {
   });
 
   test.for(["mysql://u:p@db/card", "MariaDB://u:p@db/card", "/srv/card.db", "card.db", "./data/card:2024.db"])("DATABASE=%s is taken", (database) => {
-    expect(readSettings({ DATABASE: database }).database).toBe(database);
+    expect(readSettings({ DATABASE: database }).source).toEqual({ database });
   });
 
   test("TRUSTED_PROXY names the proxies whose header is believed", () => {

@@ -1,18 +1,25 @@
 // The settings of `npm start`, read once from the environment and checked,
 // so that a bad value stops the start with the variable's name.
 import { availableParallelism } from "node:os";
-import { checkBaseUrl, maskUserInfo, SettingError } from "../build/settings.ts";
+import { checkBaseUrl, maskUserInfo, SettingError } from "./setting-checks.ts";
 import type { UpstreamSettings } from "./gateway/open.ts";
 import { trustedProxies, type TrustedProxies } from "./client-address.ts";
 import { defaultIdBudgets, type IdBudgets } from "./id-budget.ts";
 import { defaultLimits } from "./listen.ts";
 import { placeLimits } from "./places.ts";
 
+/**
+ * What the stand-in answers from: a database of its own (an SQLite file's
+ * path or a MariaDB address; unset, the demo database), or the institution's
+ * own service, with the stand-in as its gateway. Never both: the type says
+ * so to every caller, and the environment is checked for it here.
+ */
+export type Source =
+  | { readonly database?: string | undefined; readonly upstream?: undefined }
+  | { readonly upstream: UpstreamSettings; readonly database?: undefined };
+
 export interface Settings {
-  /** Unset: the demo database, unless there is an upstream. */
-  readonly database: string | undefined;
-  /** Set: the stand-in is the gateway of the institution's own service, and has no database. */
-  readonly upstream: UpstreamSettings | undefined;
+  readonly source: Source;
   readonly port: number;
   readonly host: string;
   /** Processes that serve, each with its own connections and, on SQLite, its own threads. */
@@ -63,7 +70,6 @@ function readUpstream(env: NodeJS.ProcessEnv): UpstreamSettings | undefined {
     if (stray) throw new SettingError(`${stray} is set, but UPSTREAM is not`);
     return undefined;
   }
-  if (given("DATABASE")) throw new SettingError("DATABASE and UPSTREAM are both set: the stand-in serves a database of its own or the service at UPSTREAM, not both");
   const checked = checkBaseUrl("UPSTREAM", base);
   const certFile = given("UPSTREAM_CERT") ?? null;
   const keyFile = given("UPSTREAM_KEY") ?? null;
@@ -90,6 +96,15 @@ function readDatabase(env: NodeJS.ProcessEnv): string | undefined {
   return database;
 }
 
+function readSource(env: NodeJS.ProcessEnv): Source {
+  const database = readDatabase(env);
+  if (database && env.UPSTREAM?.trim()) {
+    throw new SettingError("DATABASE and UPSTREAM are both set: the stand-in serves a database of its own or the service at UPSTREAM, not both");
+  }
+  const upstream = readUpstream(env);
+  return upstream ? { upstream } : { database };
+}
+
 /**
  * Two processes unless the machine has one core: one already answers more
  * than 10,000 of the app's requests a second, and the second keeps the
@@ -110,8 +125,7 @@ function readTrustedProxies(text: string | undefined): TrustedProxies | null {
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const maxConnections = whole(env, "MAX_CONNECTIONS", defaultLimits.maxConnections, 1, 1_000_000);
   return {
-    database: readDatabase(env),
-    upstream: readUpstream(env),
+    source: readSource(env),
     port: whole(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     processes: whole(env, "PROCESSES", defaultProcesses, 1, 1024),

@@ -1,4 +1,4 @@
-import { rowElementName } from "../app/service/protocol.ts";
+import { rowElementName } from "../contract/protocol.ts";
 import type { ResultSet } from "./db/engine.ts";
 
 const rootElement = "reply";

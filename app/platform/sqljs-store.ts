@@ -1,4 +1,5 @@
 import type { Database, SqlJsStatic } from "sql.js";
+import { sameBytes } from "./bytes.ts";
 import type { SqlDatabase, SqlRow, SqlStore, SqlTransaction, SqlValue } from "./store.ts";
 
 /** A row kept beside a database file, with the file's bytes as they were when it was kept. */
@@ -176,8 +177,4 @@ function execute(db: Database, { sql, params }: Step): SqlRow[] {
   } finally {
     statement.free();
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -2,7 +2,7 @@ import type { BuildScreen } from "../shell/context.ts";
 import { contentArea } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { numberWithCommas } from "../shell/digits.ts";
-import { balanceFields, balanceSql } from "./balance.sql.ts";
+import { balanceFields, balanceSql } from "../../contract/balance.sql.ts";
 import { text, titledBar, withRegisteredId } from "./screen-parts.ts";
 
 export const buildBalance: BuildScreen = (ctx) => {

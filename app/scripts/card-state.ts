@@ -1,3 +1,4 @@
+import { sameBytes } from "../platform/bytes.ts";
 import { never, type ScreenContext } from "../shell/context.ts";
 import type { IdentityCard } from "./card.ts";
 import {
@@ -52,8 +53,6 @@ export interface HolderCard {
   /** Reads the store again, as after a registration. */
   reload(): Promise<void>;
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /**
  * The one owner of the card's state on `index` and `id`. The kept card,

@@ -1,5 +1,5 @@
 import type { BuildScreen, ScreenContext } from "../shell/context.ts";
-import { cardFields } from "../service/protocol.ts";
+import { cardFields, trimmedId } from "../../contract/protocol.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import { identityCard } from "./card.ts";
 import { holderCard, showsHolder } from "./card-state.ts";
@@ -52,7 +52,7 @@ export const buildIndex: BuildScreen = (ctx) => {
   const addMatNum = (): Promise<void> =>
     ctx.guarded(async () => {
       const typed = dialog.field.value;
-      if (typed.trim() === "") {
+      if (trimmedId(typed) === "") {
         ctx.snackberMessage("Enter Patient ID.");
         return;
       }

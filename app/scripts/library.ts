@@ -1,7 +1,7 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { libraryFields, librarySql, searchTerm } from "./library.sql.ts";
+import { libraryFields, librarySql, searchTerm } from "../../contract/library.sql.ts";
 import { entry, listScreen, text } from "./screen-parts.ts";
 
 /** Searches the catalogue; nothing loads until the user asks. */

@@ -2,7 +2,7 @@ import type { BuildScreen, ScreenContext } from "../shell/context.ts";
 import { headerBar, searchBar } from "../shell/header.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
-import { latestNewsSql, newsFields, newsSearchSql } from "./news.sql.ts";
+import { latestNewsSql, newsFields, newsSearchSql } from "../../contract/news.sql.ts";
 import { entry, listScreen, text } from "./screen-parts.ts";
 
 export const missingPicture = "css/dot.png";

@@ -1,6 +1,6 @@
 import type { BuildScreen } from "../shell/context.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
-import { resultFields, resultSql } from "./result.sql.ts";
+import { resultFields, resultSql } from "../../contract/result.sql.ts";
 import { listScreen, text, titledBar, withRegisteredId } from "./screen-parts.ts";
 
 export const buildResult: BuildScreen = (ctx) => {

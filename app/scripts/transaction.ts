@@ -3,7 +3,7 @@ import { numberWithCommas } from "../shell/digits.ts";
 import { screenUnit } from "../shell/lifecycle.ts";
 import type { ReplyRow } from "../service/client.ts";
 import { entry, listScreen, text, titledBar, withRegisteredId } from "./screen-parts.ts";
-import { transactionFields, transactionSql } from "./transaction.sql.ts";
+import { transactionFields, transactionSql } from "../../contract/transaction.sql.ts";
 
 /** One purchase as the list shows it; a missing or empty field fails the whole reply. */
 export function purchaseEntry(row: ReplyRow): HTMLElement {

@@ -1,6 +1,6 @@
 import type { Http } from "../platform/http.ts";
 import type { XmlReader } from "../platform/xml.ts";
-import { cardTarget, maxReplyBytes, newsPictureUrl, qrPictureUrl, queryTarget, rowElementName } from "./protocol.ts";
+import { cardTarget, maxReplyBytes, newsPictureUrl, qrPictureUrl, queryTarget, rowElementName } from "../../contract/protocol.ts";
 
 /** The one failure a request can end in; callers never need its cause. */
 export class ServiceFailure extends Error {

@@ -1,7 +1,7 @@
 import type { Host, Off } from "../platform/host.ts";
 import type { SqlDatabase } from "../platform/store.ts";
 import type { PictureReply, ReplyRow } from "../service/client.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../../contract/settings.ts";
 import type { Malert } from "./alert.ts";
 import type { OpenDialog } from "./modal.ts";
 import type { SnackberMessage } from "./notice.ts";

@@ -1,7 +1,7 @@
 import type { Off } from "../platform/host.ts";
 import type { Platform } from "../platform/platform.ts";
 import { ServiceFailure, type ReplyRow, type ServiceClient } from "../service/client.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../../contract/settings.ts";
 import { createAlertBox } from "./alert.ts";
 import { never, type BuildScreen, type ScreenContext } from "./context.ts";
 import { createFailureLine } from "./failure-line.ts";

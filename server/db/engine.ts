@@ -22,22 +22,28 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+export interface EngineOptions {
+  /** How long one statement may run; at most the standard limit. */
+  timeoutMs?: number;
+  /** SQLite: how many threads may run statements at once, each with its own connection. */
+  threads?: number;
+  /** SQLite: how long a thread beyond the first may have nothing to do before it is ended. */
+  spareIdleMs?: number;
+  /** How many statements may wait for a free thread or connection before more are refused. */
+  maxQueued?: number;
+  /** Where a line for the operator goes (a host gone, a file replaced); unset, standard error. */
+  say?: (line: string) => void;
+}
+
 /** An ID as the card lookup compares it: without the spaces at either end, as SQL's trim removes them. */
 export const trimSpaces = (id: string) => id.replace(/^ +| +$/g, "");
 
+/** The card lookup's rows, `matricnum` and `fullname`, as members. */
+export const membersOf = (rows: ResultSet["rows"]): Member[] =>
+  rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }));
+
 /** How long one statement may run before the database stops it. */
 export const statementTimeoutMs = 5_000;
-
-/**
- * The limits of an engine's queue: a statement may run, and wait for its
- * turn, as long as `timeoutMs` (never past the standard limit); past
- * `maxQueued` waiting, more are refused; `sweepMs` is how often the queue
- * looks for those that waited too long.
- */
-export function queueLimits(options: { timeoutMs?: number | undefined; maxQueued?: number | undefined }) {
-  const timeoutMs = Math.min(options.timeoutMs ?? statementTimeoutMs, statementTimeoutMs);
-  return { timeoutMs, maxQueued: options.maxQueued ?? 256, sweepMs: Math.max(10, Math.min(250, timeoutMs / 4)) };
-}
 
 /**
  * The database cannot take a statement now: its file is locked, every

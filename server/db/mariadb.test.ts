@@ -3,9 +3,9 @@
 // at all, and a table that another session holds locked.
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../../app/scripts/balance.sql.ts";
-import { latestNewsSql } from "../../app/scripts/news.sql.ts";
-import { appStatements } from "../../app/scripts/statements.ts";
+import { balanceSql } from "../../contract/balance.sql.ts";
+import { latestNewsSql } from "../../contract/news.sql.ts";
+import { appStatements } from "../../contract/statements.ts";
 import { buildAllowlist } from "../allowlist.ts";
 import { freePort } from "../test/ports.ts";
 import { readerOfAll, startReplicated, type TestMariadb } from "../test/mariadb.ts";

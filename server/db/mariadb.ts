@@ -1,9 +1,8 @@
 import cluster from "node:cluster";
 import * as mariadb from "mariadb";
-import type { Cell, Engine, Member, ResultSet } from "./engine.ts";
-import { queueLimits, trimSpaces, Unavailable } from "./engine.ts";
+import { membersOf, trimSpaces, Unavailable, type Cell, type Engine, type EngineOptions, type ResultSet } from "./engine.ts";
 import { mysqlText } from "./mysql-functions.ts";
-import type { EngineOptions } from "./open.ts";
+import { queueLimits, statementQueue, type Queued } from "./queue.ts";
 
 export interface MariadbHost {
   readonly host: string;
@@ -207,12 +206,10 @@ function tablesRead(sql: string): readonly string[] {
   return tables;
 }
 
-interface Waiting {
-  readonly since: number;
+interface Waiting extends Queued {
   readonly sql: string;
   readonly tables: readonly string[];
   go(): void;
-  refuse(error: Error): void;
 }
 
 interface Host {
@@ -243,8 +240,9 @@ class HostGone extends Error {
  * and taken back once it answers; a statement cut off by its host is asked
  * once more of the next one (every statement here only reads).
  */
-export function openMariadb(address: string, options: EngineOptions & { say?: (line: string) => void } = {}): Engine {
-  const { timeoutMs, maxQueued, sweepMs } = queueLimits(options);
+export function openMariadb(address: string, options: EngineOptions = {}): Engine {
+  const limits = queueLimits(options);
+  const { timeoutMs } = limits;
   const say = options.say ?? ((line: string) => console.error(line));
   const timeoutSeconds = timeoutMs / 1000;
   const parsed = parseMariadbAddress(address);
@@ -252,15 +250,8 @@ export function openMariadb(address: string, options: EngineOptions & { say?: (l
 
   let running = 0;
   const perTable = new Map<string, number>();
-  const waiting: Waiting[] = [];
-  const sweeper = setInterval(() => {
-    const now = performance.now();
-    for (let i = 0; i < waiting.length; ) {
-      if (now - waiting[i]!.since > timeoutMs) waiting.splice(i, 1)[0]!.refuse(new Unavailable("POOL_FULL"));
-      else i++;
-    }
-  }, sweepMs);
-  sweeper.unref();
+  const queue = statementQueue<Waiting>(limits);
+  const { waiting } = queue;
 
   const admissible = (tables: readonly string[]) => running < connectionLimit && tables.every((t) => (perTable.get(t) ?? 0) < perTableLimit);
   const take = (tables: readonly string[]) => {
@@ -272,8 +263,7 @@ export function openMariadb(address: string, options: EngineOptions & { say?: (l
     // Those waiting now wait for a busy table, or every connection is taken
     // and this one cannot go either: done() starts any other at once.
     if (admissible(tables)) return take(tables);
-    if (waiting.length >= maxQueued) throw new Unavailable("POOL_FULL");
-    return new Promise((go, refuse) => waiting.push({ since: performance.now(), sql, tables, go, refuse }));
+    return new Promise((go, refuse) => queue.add({ since: performance.now(), sql, tables, go, refuse }));
   }
   function done(tables: readonly string[]) {
     running--;
@@ -452,10 +442,7 @@ export function openMariadb(address: string, options: EngineOptions & { say?: (l
         if (code === "ER_LOCK_WAIT_TIMEOUT") {
           if (!locked.has(sql)) locked.set(sql, { trying: false });
           // Those of its kind already waiting for a turn would only wait out the lock too.
-          for (let i = 0; i < waiting.length; ) {
-            if (waiting[i]!.sql === sql) waiting.splice(i, 1)[0]!.refuse(new Unavailable("LOCK_WAIT_TIMEOUT"));
-            else i++;
-          }
+          queue.refuseWhere((w) => w.sql === sql, () => new Unavailable("LOCK_WAIT_TIMEOUT"));
           throw new Unavailable("LOCK_WAIT_TIMEOUT");
         }
         if (code === "ER_STATEMENT_TIMEOUT") throw new Unavailable("STATEMENT_TIMEOUT");
@@ -471,14 +458,12 @@ export function openMariadb(address: string, options: EngineOptions & { say?: (l
     run: query,
     async findMembers(id) {
       const trimmed = trimSpaces(id);
-      const { rows } = await query(memberSql, [trimmed, trimmed]);
-      return rows.map(([matricnum, fullname]) => ({ matricnum: matricnum ?? "", fullname: fullname ?? "" }) satisfies Member);
+      return membersOf((await query(memberSql, [trimmed, trimmed])).rows);
     },
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(sweeper);
-      for (const w of waiting.splice(0)) w.refuse(new Error("the database is closed"));
+      queue.close(() => new Error("the database is closed"));
       await Promise.all(hosts.map((h) => h.trying));
       for (const h of hosts) if (h.retry) clearTimeout(h.retry);
       await Promise.all(hosts.map((h) => h.pool?.end().catch(() => {})));

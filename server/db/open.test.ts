@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { balanceSql } from "../../app/scripts/balance.sql.ts";
+import { balanceSql } from "../../contract/balance.sql.ts";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { openEngine } from "./open.ts";
 import { tables, type ColumnType } from "./schema.ts";

@@ -1,20 +1,9 @@
 // Opening the database named by an address, and refusing one the app cannot use.
-import { appStatements } from "../../app/scripts/statements.ts";
+import { appStatements } from "../../contract/statements.ts";
 import { buildAllowlist } from "../allowlist.ts";
-import type { Engine } from "./engine.ts";
+import type { Engine, EngineOptions } from "./engine.ts";
 
 export const isMariadbAddress = (address: string) => /^(mysql|mariadb):\/\//i.test(address);
-
-export interface EngineOptions {
-  /** How long one statement may run; at most the standard limit. */
-  timeoutMs?: number;
-  /** SQLite: how many threads may run statements at once, each with its own connection. */
-  threads?: number;
-  /** SQLite: how long a thread beyond the first may have nothing to do before it is ended. */
-  spareIdleMs?: number;
-  /** How many statements may wait for a free thread or connection before more are refused. */
-  maxQueued?: number;
-}
 
 /**
  * Opens the database at an address and makes sure the app can use it: every

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { appStatements } from "../../app/scripts/statements.ts";
+import { appStatements } from "../../contract/statements.ts";
 import { renderForSqlite, sqliteTexts } from "./sqlite-render.ts";
 
 describe("a statement written for SQLite", () => {

@@ -14,7 +14,7 @@
 // left as it is: a key there would also keep SQLite off the primary key.
 // Whatever else could compare text in a way not listed here is refused when
 // a thread starts, rather than answered differently from MariaDB.
-import { appStatements } from "../../app/scripts/statements.ts";
+import { appStatements } from "../../contract/statements.ts";
 import { tables } from "./schema.ts";
 
 export interface SqliteText {

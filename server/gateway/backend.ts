@@ -1,8 +1,8 @@
 // The routes' backend when the stand-in is the gateway of the institution's
 // own service: each request the allowlist let through is asked of the
 // service as the app would ask it, and only rows and pictures come back.
-import { appStatements } from "../../app/scripts/statements.ts";
-import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../app/service/protocol.ts";
+import { appStatements } from "../../contract/statements.ts";
+import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../contract/protocol.ts";
 import { Unanswered, type Backend, type ClientSignal, type Picture } from "../backend.ts";
 import type { DocumentOptions } from "../xml.ts";
 import type { Upstream } from "./client.ts";

@@ -3,8 +3,8 @@
 // address, an untrusted certificate, refused credentials, an answer that is
 // no reply of rows, each said once at start rather than on every request.
 import { readFile } from "node:fs/promises";
-import { latestNewsStatement } from "../../app/scripts/news.sql.ts";
-import { maxReplyBytes, newsPicturePrefix } from "../../app/service/protocol.ts";
+import { latestNewsStatement } from "../../contract/news.sql.ts";
+import { maxReplyBytes, newsPicturePrefix } from "../../contract/protocol.ts";
 import { buildAllowlist } from "../allowlist.ts";
 import { Unanswered, type Backend } from "../backend.ts";
 import { statementTimeoutMs } from "../db/engine.ts";

@@ -1,7 +1,7 @@
 // Reading the rows of an upstream service's reply as the app reads them, so
 // that they can be written out again in the stand-in's own form: whatever
 // the upstream sends, the phone's parser then sees nothing but rows.
-import { rowElementName } from "../../app/service/protocol.ts";
+import { rowElementName } from "../../contract/protocol.ts";
 import type { Cell, ResultSet } from "../db/engine.ts";
 import { elementName, rowsDocument, xmlText, type DocumentOptions } from "../xml.ts";
 import { NotXml, scanXml, type ScanHandler } from "./xml-scan.ts";

@@ -5,7 +5,7 @@ const secret = "s3cr3t-VALUE";
 
 describe("the gateway's settings", () => {
   test("unset, there is no upstream", () => {
-    expect(readSettings({}).upstream).toBeUndefined();
+    expect(readSettings({}).source.upstream).toBeUndefined();
   });
 
   test.for([
@@ -33,7 +33,7 @@ describe("the gateway's settings", () => {
     ],
     [{ UPSTREAM: "http://127.0.0.1:9000", UPSTREAM_HEADER: `Authorization: Bearer ${secret}` }, { base: "http://127.0.0.1:9000", header: { name: "Authorization", value: `Bearer ${secret}` } }],
   ] as const)("%j is read as %j", ([env, expected]) => {
-    expect(readSettings(env).upstream).toMatchObject(expected);
+    expect(readSettings(env).source.upstream).toMatchObject(expected);
   });
 
   test.for([

@@ -4,9 +4,9 @@
 // value goes in a form that means one and the same string whether the
 // service's SQL mode lets a backslash escape or takes it literally
 // (NO_BACKSLASH_ESCAPES), and every path is built from the decoded ID.
-import { qrPicturePrefix, qrPictureSuffix, queryTarget } from "../../app/service/protocol.ts";
-import { percentEncode } from "../../app/service/encode.ts";
-import { sqlLiteral, type Statement } from "../../app/service/statement.ts";
+import { qrPicturePrefix, qrPictureSuffix, queryTarget } from "../../contract/protocol.ts";
+import { percentEncode } from "../../contract/encode.ts";
+import { sqlLiteral, type Statement } from "../../contract/statement.ts";
 
 // A backslash is the one character whose meaning inside quotes depends on
 // the mode; a NUL may end the text early in a service written in C.

@@ -1,9 +1,9 @@
 // Library searches as long as a URL may carry, kept in flight by clients
 // that send the next the moment one is answered, and a bystander's data
 // requests timed meanwhile.
-import { balanceSql } from "../../app/scripts/balance.sql.ts";
-import { librarySql } from "../../app/scripts/library.sql.ts";
-import { queryTarget } from "../../app/service/protocol.ts";
+import { balanceSql } from "../../contract/balance.sql.ts";
+import { librarySql } from "../../contract/library.sql.ts";
+import { queryTarget } from "../../contract/protocol.ts";
 import { maxUrlLength } from "../listen.ts";
 
 /** The longest search of one character repeated whose request still fits the URL limit: 16 KiB of é is 2,700 of them, of 中 1,800. */

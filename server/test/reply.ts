@@ -2,7 +2,7 @@
 // reply that a browser would reject cannot pass.
 import { request, type Agent } from "node:http";
 import { SaxesParser } from "saxes";
-import { cardTarget, queryTarget, rowElementName } from "../../app/service/protocol.ts";
+import { cardTarget, queryTarget, rowElementName } from "../../contract/protocol.ts";
 
 export type Row = Record<string, string>;
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { freePort } from "./ports.ts";
-import { cardTarget } from "../../app/service/protocol.ts";
+import { cardTarget } from "../../contract/protocol.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,11 +1,11 @@
 // Each of the app's statements, built as its screen builds it, with values
 // that reach rows, reach none, and carry the characters that are easy to get
 // wrong: for the tests that hold two ways of answering to the same bytes.
-import { balanceSql } from "../../app/scripts/balance.sql.ts";
-import { librarySql } from "../../app/scripts/library.sql.ts";
-import { latestNewsSql, newsSearchSql } from "../../app/scripts/news.sql.ts";
-import { resultSql } from "../../app/scripts/result.sql.ts";
-import { transactionSql } from "../../app/scripts/transaction.sql.ts";
+import { balanceSql } from "../../contract/balance.sql.ts";
+import { librarySql } from "../../contract/library.sql.ts";
+import { latestNewsSql, newsSearchSql } from "../../contract/news.sql.ts";
+import { resultSql } from "../../contract/result.sql.ts";
+import { transactionSql } from "../../contract/transaction.sql.ts";
 
 export const statementSamples: Readonly<Record<string, readonly string[]>> = {
   balance: ["SCV1001", "SCV1002", "SCV1003", "SCV1004", " SCV1006 ", "SCV1006", "NOPE999"].map(balanceSql),

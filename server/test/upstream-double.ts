@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import * as mariadb from "mariadb";
-import { cardFields, cardGame, cardGameParameter, cardIdParameter, cardPath, newsPicturePrefix, qrPicturePrefix, qrPictureSuffix, queryParameter, queryPath, rowElementName } from "../../app/service/protocol.ts";
+import { cardFields, cardGame, cardGameParameter, cardIdParameter, cardPath, newsPicturePrefix, qrPicturePrefix, qrPictureSuffix, queryParameter, queryPath, rowElementName } from "../../contract/protocol.ts";
 import { databaseBackend, type Backend } from "../backend.ts";
 import type { ResultSet } from "../db/engine.ts";
 import { connectionConfig, openMariadb, parseMariadbAddress } from "../db/mariadb.ts";

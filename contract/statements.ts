@@ -1,4 +1,4 @@
-import type { Statement } from "../service/statement.ts";
+import type { Statement } from "./statement.ts";
 import { balanceStatement } from "./balance.sql.ts";
 import { latestNewsStatement, newsSearchStatement } from "./news.sql.ts";
 import { libraryStatement } from "./library.sql.ts";

@@ -1,7 +1,7 @@
 // The service worker: keeps the app's own built files so that the app opens
 // without a network, and nothing else. Built to sw.js beside the page by
 // build/installable.ts, which fills in __PRECACHE__ from the build output.
-import { cacheName, isOldCache, routeRequest, routerRules, type RouterRule } from "./platform/browser/offline.ts";
+import { cacheName, isOldCache, routeRequest, routerRules, type RouterRule } from "./offline.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: { readonly version: string; readonly files: readonly string[] };

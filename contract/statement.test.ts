@@ -46,9 +46,17 @@ describe("statement", () => {
     expect(plain.text({})).toBe("select 1");
   });
 
-  it("cannot be changed after it is made", () => {
-    expect(Object.isFrozen(search)).toBe(true);
-    expect(Object.isFrozen(search.parts)).toBe(true);
-    expect(Object.isFrozen(search.slots)).toBe(true);
+  it("cannot be changed after it is made, so that the stand-in accepts what the screens send and no more", () => {
+    const made = statement("made", ["title"])`select title from libbooks where title like ${"pattern"}`;
+    const before = made.text({ pattern: "%a%" });
+    const changes = [
+      () => ((made.parts as string[])[1] = " or 1=1"),
+      () => (made.slots as string[]).push("more"),
+      () => (made.fields as string[]).push("secret"),
+      () => Object.assign(made, { text: () => "select * from members" }),
+    ];
+    for (const change of changes) expect(change).toThrow(TypeError);
+    expect(made.text({ pattern: "%a%" })).toBe(before);
+    expect([made.parts.length, made.slots, made.fields]).toEqual([2, ["pattern"], ["title"]]);
   });
 });

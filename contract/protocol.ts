@@ -34,6 +34,14 @@ export const rowElementName = "Veltrane";
 
 export const queryTarget = (sql: string) => `${queryPath}?${queryParameter}=${percentEncode(sql)}`;
 
+/**
+ * The holder's ID without the white space at its ends. The ID is sent,
+ * kept and drawn as typed; this is what the results screen matches, and an
+ * ID it leaves empty is blank to registration, which sends none. The card
+ * lookup trims the ID too, but as the service's SQL does: spaces only.
+ */
+export const trimmedId = (id: string): string => id.trim();
+
 /** The ID goes as typed, spaces and all. */
 export const cardTarget = (id: string) =>
   `${cardPath}?${cardGameParameter}=${cardGame}&${cardIdParameter}=${percentEncode(id)}`;

@@ -5,8 +5,6 @@ export interface BuildSettings {
   readonly institutionAddressLine: string;
 }
 
-declare const __APP_SETTINGS__: BuildSettings;
-
 /** The app's three settings, fixed when it was built. */
 export interface Settings {
   readonly serviceBaseUrl: string;
@@ -21,8 +19,4 @@ export function resolveSettings(built: BuildSettings, origin: string): Settings 
     newsImageBaseUrl: built.newsImageBaseUrl ?? origin,
     institutionAddressLine: built.institutionAddressLine,
   };
-}
-
-export function builtSettings(): BuildSettings {
-  return __APP_SETTINGS__;
 }

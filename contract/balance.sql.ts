@@ -1,4 +1,4 @@
-import { statement } from "../service/statement.ts";
+import { statement } from "./statement.ts";
 
 export const balanceFields = ["valuex"] as const;
 

@@ -1,4 +1,4 @@
-import { isServicePath, servicePathPatterns } from "../../service/protocol.ts";
+import { isServicePath, servicePathPatterns } from "../../contract/protocol.ts";
 
 /**
  * What the service worker does with a request, kept free of the worker's

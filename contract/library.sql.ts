@@ -1,4 +1,4 @@
-import { statement } from "../service/statement.ts";
+import { statement } from "./statement.ts";
 
 export const libraryFields = ["bookname", "author", "sections"] as const;
 

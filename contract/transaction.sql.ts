@@ -1,4 +1,4 @@
-import { statement } from "../service/statement.ts";
+import { statement } from "./statement.ts";
 
 export const transactionFields = ["itemx", "qty", "unitprice", "totalx", "datex"] as const;
 
