@@ -56,28 +56,43 @@ export interface Accepted {
   readonly params: readonly string[];
 }
 
+/** A statement as the allowlist matches it, with what every match would otherwise work out again. */
+interface Matcher {
+  readonly statement: Statement;
+  readonly sql: string;
+  /** For each slot, the earlier slot of the same name, or -1. */
+  readonly earlier: readonly number[];
+}
+
+function matcherOf(statement: Statement): Matcher {
+  const { slots } = statement;
+  const earlier = slots.map((slot, i) => {
+    const first = slots.indexOf(slot);
+    return first === i ? -1 : first;
+  });
+  return { statement, sql: statement.parts.join("?"), earlier };
+}
+
 /** Matches a text against one statement's fixed parts; the values are decoded, never run as SQL. */
-function matchStatement(statement: Statement, text: string): Accepted | null {
+function matchStatement({ statement, sql, earlier }: Matcher, text: string): Accepted | null {
   const { parts, slots } = statement;
   const params: string[] = [];
-  const bySlot = new Map<string, string>();
   let at = 0;
   for (let i = 0; i < slots.length; i++) {
     const fixed = parts[i]!;
     if (!text.startsWith(fixed, at)) return null;
     const literal = readLiteral(text, at + fixed.length);
     if (!literal) return null;
-    const slot = slots[i]!;
     // The app fills a slot that appears twice with one value; two different
     // values there are not a text the app could have sent.
-    const earlier = bySlot.get(slot);
-    if (earlier !== undefined && earlier !== literal.value) return null;
-    bySlot.set(slot, literal.value);
+    const first = earlier[i]!;
+    if (first >= 0 && params[first] !== literal.value) return null;
     params.push(literal.value);
     at = literal.end;
   }
-  if (text.slice(at) !== parts[slots.length]) return null;
-  return { name: statement.name, sql: parts.join("?"), params };
+  const last = parts[slots.length]!;
+  if (text.length - at !== last.length || !text.startsWith(last, at)) return null;
+  return { name: statement.name, sql, params };
 }
 
 export type Allowlist = (text: string) => Accepted | null;
@@ -93,8 +108,9 @@ export function buildAllowlist(statements: readonly Statement[]): Allowlist {
     // A ? in the fixed text would shift every placeholder after it.
     if (s.parts.some((p) => p.includes("?"))) throw new Error(`statement ${s.name}: its fixed text holds a ?`);
   }
+  const matchers = statements.map(matcherOf);
   return (text) => {
-    for (const s of statements) {
+    for (const s of matchers) {
       const accepted = matchStatement(s, text);
       if (accepted) return accepted;
     }

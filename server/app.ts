@@ -16,7 +16,7 @@ import {
 } from "../contract/protocol.ts";
 import { latestNewsStatement } from "../contract/news.sql.ts";
 import { buildAllowlist, type Allowlist } from "./allowlist.ts";
-import { databaseBackend, Unanswered, type Backend, type Picture } from "./backend.ts";
+import { databaseBackend, Unanswered, type Backend, type ClientSignal, type Picture } from "./backend.ts";
 import type { TrustedProxies } from "./client-address.ts";
 import { holderIdsOf, IdBook, idGate, type IdBudgets, type IdGate, type IdKind, type IdLedger } from "./id-budget.ts";
 import { ensureDemoSqlite } from "./db/demo.ts";
@@ -25,6 +25,7 @@ import { openEngine } from "./db/open.ts";
 import { openGateway, type GatewayOptions } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
+import { singleParameter } from "./query-string.ts";
 import { sendNoRows, sendRows, sendText } from "./respond.ts";
 import type { Source } from "./settings.ts";
 import { fileInside, plainFileName, sendFile } from "./static.ts";
@@ -83,6 +84,8 @@ const pageHeaders = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 } as const;
 
+const commonEntries = Object.entries(commonHeaders);
+
 const notFound = (res: ServerResponse) => sendText(res, 404, "Not Found");
 
 /** Where a load balancer or a service manager asks whether this process can answer. */
@@ -90,10 +93,16 @@ export const healthPath = "/healthz";
 /** How long the health check's statement may take before the process counts as unable to answer. */
 export const healthTimeoutMs = 1_000;
 
-/** The one value of a parameter that must appear once; null when it is missing or repeated. */
-function single(params: URLSearchParams, name: string): string | null {
-  const values = params.getAll(name);
-  return values.length === 1 ? values[0]! : null;
+/**
+ * Whether the client of an answer has gone before it was written, read only
+ * when a backend asks: an abort signal for every request, with its listener
+ * on the answer, cost more than many a route, and the database never asks.
+ */
+class ClientGone implements ClientSignal {
+  constructor(private readonly res: ServerResponse) {}
+  get aborted(): boolean {
+    return this.res.closed && !this.res.writableFinished;
+  }
 }
 
 /** The request handler: the data endpoints, the pictures and the built app. */
@@ -119,8 +128,8 @@ export function createApp(options: AppOptions): RequestListener {
     return typeof seconds === "number" ? refused(seconds) : seconds.then(refused);
   }
 
-  async function query(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
-    const text = single(params, queryParameter);
+  async function query(req: IncomingMessage, res: ServerResponse, search: string, signal: ClientSignal) {
+    const text = singleParameter(search, queryParameter);
     const accepted = text === null ? null : allowlist(text);
     if (!accepted) return sendNoRows(res, 400);
     if (await overBudget(req, res, "statement", holderIds(accepted), true)) return;
@@ -132,15 +141,19 @@ export function createApp(options: AppOptions): RequestListener {
   const healthText = latestNewsStatement.text({});
   const healthStatement = buildAllowlist([latestNewsStatement])(healthText)!;
 
-  async function health(res: ServerResponse, signal: AbortSignal) {
+  async function health(res: ServerResponse, signal: ClientSignal) {
     const noCache = { "Cache-Control": "no-store" };
-    const limit = AbortSignal.any([signal, AbortSignal.timeout(healthTimeoutMs)]);
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(Object.assign(new Error("no answer in time"), { code: "HEALTH_TIMEOUT" })), healthTimeoutMs);
+    let late = false;
+    const limit: ClientSignal = { get aborted() { return late || signal.aborted; } };
+    const timeout = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        late = true;
+        fail(Object.assign(new Error("no answer in time"), { code: "HEALTH_TIMEOUT" }));
+      }, healthTimeoutMs);
     });
     try {
-      await Promise.race([backend.query(healthStatement, healthText, limit), late]);
+      await Promise.race([backend.query(healthStatement, healthText, limit), timeout]);
       sendText(res, 200, "OK", noCache);
     } catch (error) {
       // The cause goes to the log only: a health check is asked often, and by anyone.
@@ -152,9 +165,9 @@ export function createApp(options: AppOptions): RequestListener {
     }
   }
 
-  async function card(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, signal: AbortSignal) {
-    const id = single(params, cardIdParameter);
-    if (single(params, cardGameParameter) !== cardGame || id === null) return sendNoRows(res, 400);
+  async function card(req: IncomingMessage, res: ServerResponse, search: string, signal: ClientSignal) {
+    const id = singleParameter(search, cardIdParameter);
+    if (singleParameter(search, cardGameParameter) !== cardGame || id === null) return sendNoRows(res, 400);
     if (await overBudget(req, res, "card", [id], true)) return;
     rows(res, await backend.card(id, signal));
   }
@@ -172,7 +185,7 @@ export function createApp(options: AppOptions): RequestListener {
     res.end(picture.bytes);
   }
 
-  async function qrPicture(req: IncomingMessage, res: ServerResponse, path: string, signal: AbortSignal) {
+  async function qrPicture(req: IncomingMessage, res: ServerResponse, path: string, signal: ClientSignal) {
     let id: string | null = null;
     if (path.length > qrPicturePrefix.length + qrPictureSuffix.length - 1 && path.endsWith(qrPictureSuffix)) {
       try {
@@ -186,7 +199,7 @@ export function createApp(options: AppOptions): RequestListener {
     sendPicture(res, id ? await backend.qrPicture(id, signal) : null, "no-store");
   }
 
-  async function picture(req: IncomingMessage, res: ServerResponse, path: string, signal: AbortSignal) {
+  async function picture(req: IncomingMessage, res: ServerResponse, path: string, signal: ClientSignal) {
     const name = plainFileName(path.slice(newsPicturePrefix.length));
     const caching = "max-age=300";
     if (name !== null && backend.newsPicture) return sendPicture(res, await backend.newsPicture(name, signal), caching);
@@ -213,16 +226,15 @@ export function createApp(options: AppOptions): RequestListener {
     if (!sent) notFound(res);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, path: string, search: string, signal: AbortSignal) {
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, search: string, signal: ClientSignal) {
     const method = req.method ?? "";
     if (method === "OPTIONS") {
       res.writeHead(204, { "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Max-Age": "600" });
       return res.end();
     }
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD, OPTIONS" });
-    const params = new URLSearchParams(search);
-    if (path === queryPath) return query(req, res, params, signal);
-    if (path === cardPath) return card(req, res, params, signal);
+    if (path === queryPath) return query(req, res, search, signal);
+    if (path === cardPath) return card(req, res, search, signal);
     if (path === healthPath) return health(res, signal);
     if (path.startsWith(qrPicturePrefix)) return qrPicture(req, res, path, signal);
     if (path.startsWith(folderOf(qrPicturePrefix))) return notFound(res);
@@ -237,12 +249,10 @@ export function createApp(options: AppOptions): RequestListener {
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const search = cut < 0 ? "" : raw.slice(cut + 1);
-    for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
+    for (const [name, value] of commonEntries) res.setHeader(name, value);
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
     // A client that goes before its answer is written leaves nothing waiting for it behind.
-    const gone = new AbortController();
-    res.once("close", () => res.writableFinished || gone.abort());
-    route(req, res, path, search, gone.signal).catch((error: unknown) => {
+    route(req, res, path, search, new ClientGone(res)).catch((error: unknown) => {
       // Only the error's code: messages of database errors can quote the statement and its values.
       const code = (error as { code?: unknown })?.code;
       noteOnLog(res, `(${typeof code === "string" ? code : error instanceof Error ? error.name : "error"})`);

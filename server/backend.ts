@@ -6,6 +6,8 @@ import { trimSpaces, type Engine, type ResultSet } from "./db/engine.ts";
 import { qrDrawer, type Drawer } from "./qr-thread.ts";
 import type { DocumentOptions } from "./xml.ts";
 
+export { Unanswered } from "./unanswered.ts";
+
 /** A picture's bytes and the image type they are. */
 export interface Picture {
   readonly type: string;
@@ -13,35 +15,29 @@ export interface Picture {
 }
 
 /**
- * Every request may carry a signal that aborts once its client has gone, so
+ * Whether the client of a request has gone: read by a backend that waits on
+ * something it can give up, never listened to (an `AbortSignal` is one).
+ */
+export interface ClientSignal {
+  readonly aborted: boolean;
+}
+
+/**
+ * Every request may carry a signal that tells once its client has gone, so
  * that nothing is kept waiting for an answer nobody will read.
  */
 export interface Backend {
   /** The rows of one of the app's statements: as the allowlist accepted it, and the text it was accepted from. */
-  query(accepted: Accepted, text: string, signal?: AbortSignal): Promise<ResultSet>;
+  query(accepted: Accepted, text: string, signal?: ClientSignal): Promise<ResultSet>;
   /** The card lookup's rows: the `fname` of each member with this ID. */
-  card(id: string, signal?: AbortSignal): Promise<ResultSet>;
+  card(id: string, signal?: ClientSignal): Promise<ResultSet>;
   /** The picture of a known ID's QR code; null for an ID nobody holds. */
-  qrPicture(id: string, signal?: AbortSignal): Promise<Picture | null>;
+  qrPicture(id: string, signal?: ClientSignal): Promise<Picture | null>;
   /** A news picture by its file name, null for none; without it the routes serve them from a folder. */
-  newsPicture?(name: string, signal?: AbortSignal): Promise<Picture | null>;
+  newsPicture?(name: string, signal?: ClientSignal): Promise<Picture | null>;
   /** How its rows are written out, where that differs from the stand-in's own way. */
   readonly documentOptions?: DocumentOptions;
   close(): Promise<void>;
-}
-
-/**
- * What answers behind the routes gave nothing that can be passed on; the
- * client is told `status` (502, 503 or 504) and the log `code`.
- */
-export class Unanswered extends Error {
-  override readonly name = "Unanswered";
-  constructor(
-    readonly status: 502 | 503 | 504,
-    readonly code: string,
-  ) {
-    super(`no answer to pass on (${code})`);
-  }
 }
 
 /** QR pictures kept in memory, the least recently shown going first. */

@@ -8,7 +8,7 @@
 // holder asking about their own ID again costs no message, nor does an
 // address already refused.
 import cluster from "node:cluster";
-import { Unanswered } from "./backend.ts";
+import { Unanswered } from "./unanswered.ts";
 import { IdBook, type IdBudgets, type IdKind, type IdLedger, type Verdict } from "./id-budget.ts";
 import type { Settings } from "./settings.ts";
 

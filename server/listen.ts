@@ -1,10 +1,10 @@
 // The stand-in's HTTP server: whatever a client sends, however slowly or
 // however much, it holds no more than its limits allow, lets go of what a
 // closed connection leaves behind, and logs every answer once.
-import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, ServerResponse, STATUS_CODES, type RequestListener } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { addressKey, type TrustedProxies } from "./client-address.ts";
-import { arrival, logLine, noteOf, toStandardOutput } from "./log.ts";
+import { answerLine, arrival, logLine, noteOf, toStandardOutput } from "./log.ts";
 import { Places, placeLimits, type Refusal } from "./places.ts";
 import { sendText } from "./respond.ts";
 
@@ -75,6 +75,17 @@ interface Connection {
   dropped: number;
   /** Until its first request has come in whole. */
   firstDeadline: NodeJS.Timeout | null;
+  /** The answer being written, so that a close can tell it to be the last of its connection. */
+  answer: Answer | null;
+}
+
+/**
+ * An answer with what its end needs to know, so that each request is
+ * followed by one listener shared by all rather than a closure of its own.
+ */
+class Answer extends ServerResponse {
+  held: Connection | null = null;
+  started = 0;
 }
 
 /** The method, path and length of the request line at the start of the bytes a refused request left; `-` for what cannot be read. */
@@ -152,52 +163,48 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       tallied = null;
     }, 1_000).unref();
   }
-  // The answers being written, so that a close can tell each to be the last of its connection.
-  const answering = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
   let draining = false;
 
-  function serve(conn: Connection, req: IncomingMessage, res: ServerResponse, started: number) {
+  // 'close' comes once for every answer, after its last byte or when its
+  // connection ends first.
+  function answered(this: Answer) {
+    const conn = this.held!;
+    const req = this.req;
+    const raw = req.url ?? "";
+    const cut = raw.indexOf("?");
+    const aborted = this.writableFinished ? "" : " aborted";
+    const note = noteOf(this);
+    log(answerLine(req.method ?? "-", cut < 0 ? raw : raw.slice(0, cut), this.headersSent ? this.statusCode : null, performance.now() - this.started, note === "" ? aborted : ` ${note}${aborted}`));
+    conn.busy = false;
+    conn.answer = null;
+    conn.since = performance.now();
+    const socket = req.socket;
+    if (socket.destroyed) return;
+    // Once closing, what was sent ahead goes unanswered, as it would with the connection.
+    if (draining) return void socket.end();
+    const next = conn.waiting.shift();
+    if (next) next();
+    else places.idle(socket);
+  }
+
+  function serve(conn: Connection, req: IncomingMessage, res: Answer, started: number) {
     conn.busy = true;
+    conn.answer = res;
     places.busy(req.socket);
-    answering.add(res);
     if (draining) res.shouldKeepAlive = false;
-    let logged = false;
-    const done = () => {
-      if (logged) return;
-      logged = true;
-      const raw = req.url ?? "";
-      const cut = raw.indexOf("?");
-      log(
-        logLine(
-          req.method ?? "-",
-          cut < 0 ? raw : raw.slice(0, cut),
-          res.headersSent ? res.statusCode : null,
-          performance.now() - started,
-          noteOf(res),
-          res.writableFinished ? "" : "aborted",
-        ),
-      );
-      conn.busy = false;
-      conn.since = performance.now();
-      answering.delete(res);
-      if (req.socket.destroyed) return;
-      // Once closing, what was sent ahead goes unanswered, as it would with the connection.
-      if (draining) return void req.socket.end();
-      const next = conn.waiting.shift();
-      if (next) next();
-      else places.idle(req.socket);
-    };
-    res.once("finish", done);
-    res.once("close", done);
+    res.held = conn;
+    res.started = started;
+    res.on("close", answered);
     if ((req.url ?? "").length > maxUrlLength) return sendText(res, 414, "URI Too Long", headers);
     handler(req, res);
   }
 
   // Room above the URL limit, so that a long URL is answered 414 by the
   // handler rather than dropped by the parser.
-  const server = createServer(
+  const server = createServer<typeof IncomingMessage, typeof Answer>(
     {
+      ServerResponse: Answer,
       maxHeaderSize: 2 * maxUrlLength + 8 * 1024,
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
     },
@@ -238,7 +245,7 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       tally(refusals[refused]);
       return;
     }
-    const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0, firstDeadline: null };
+    const conn: Connection = { since: arrival(), busy: false, waiting: [], dropped: 0, firstDeadline: null, answer: null };
     // A connection that has not brought a whole request soon after it opened
     // holds a place for nothing: a browser sends its request at once.
     if (firstRequestMs < limits.headersTimeoutMs) {
@@ -293,7 +300,10 @@ export async function listen(handler: RequestListener, options: ListenOptions = 
       closing ??= new Promise<void>((closed) => {
         draining = true;
         if (tallied) clearTimeout(tallied);
-        for (const res of answering) res.shouldKeepAlive = false;
+        for (const socket of sockets) {
+          const answer = connections.get(socket)?.answer;
+          if (answer) answer.shouldKeepAlive = false;
+        }
         const cut = setTimeout(() => server.closeAllConnections(), waitMs);
         server.close(() => {
           clearTimeout(cut);

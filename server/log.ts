@@ -6,12 +6,18 @@ import { folderOf, qrPicturePrefix } from "../contract/protocol.ts";
 
 const qrFolder = folderOf(qrPicturePrefix);
 
+// A path that can hide no ID: no escape in it, and not in the QR folder in
+// any case. Nearly every path is one, and is written as it came. (A request
+// line is read as Latin-1, where no letter but ASCII's folds to ASCII.)
+const plainStart = new RegExp(`^${qrFolder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`, "i");
+
 /**
  * What a log line shows of a path: never an ID, which the QR picture's path
  * carries. Any spelling of its folder is cut (`/uploads/`, `/%55ploads/`):
  * a client that asks in another case or encoding still sends an ID.
  */
 function loggedPath(path: string): string {
+  if (path.length <= 200 && !path.includes("%") && !plainStart.test(path)) return path;
   const head = path.slice(0, 3 * qrFolder.length).replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   if (head.toLowerCase().startsWith(qrFolder.toLowerCase())) return `${qrFolder}…`;
   return path.length > 200 ? path.slice(0, 200) + "…" : path;
@@ -19,8 +25,14 @@ function loggedPath(path: string): string {
 
 /** `GET /path 200 3ms`, a status of `-` for an answer that never began, then any notes. */
 export function logLine(method: string, path: string, status: number | null, ms: number, ...notes: string[]): string {
-  const said = notes.filter((n) => n !== "");
-  return `${method} ${path === "-" ? "-" : loggedPath(path)} ${status ?? "-"} ${Math.max(0, Math.round(ms))}ms${said.length ? " " + said.join(" ") : ""}`;
+  let said = "";
+  for (const note of notes) if (note !== "") said += " " + note;
+  return answerLine(method, path, status, ms, said);
+}
+
+/** `logLine` with its notes already joined, each after a space, as the line of every answer is written. */
+export function answerLine(method: string, path: string, status: number | null, ms: number, notes: string): string {
+  return `${method} ${path === "-" ? "-" : loggedPath(path)} ${status ?? "-"} ${ms > 0 ? Math.round(ms) : 0}ms${notes}`;
 }
 
 let stampedAt = -1;

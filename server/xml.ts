@@ -40,20 +40,28 @@ export interface DocumentOptions {
   readonly emptyAsCdata?: boolean;
 }
 
+const documentStart = `<?xml version="1.0" encoding="utf-8"?>\n<${rootElement}>`;
+const documentEnd = `</${rootElement}>\n`;
+const rowStart = `<${rowElementName}>`;
+const rowEnd = `</${rowElementName}>`;
+
 /** The reply document: one row element per row, one element per column that is not NULL. */
 export function rowsDocument(result?: ResultSet, options: DocumentOptions = {}): string {
-  let body = "";
-  if (result) {
-    const names = result.columns.map(elementName);
-    const empty = options.emptyAsCdata ? "<![CDATA[]]>" : "";
-    for (const row of result.rows) {
-      body += `<${rowElementName}>`;
-      row.forEach((cell, i) => {
-        if (cell === null) return;
-        body += `<${names[i]}>${cell === "" ? empty : xmlText(cell)}</${names[i]}>`;
-      });
-      body += `</${rowElementName}>`;
+  if (!result) return documentStart + documentEnd;
+  // Each tag made once a reply, not once a value.
+  const names = result.columns.map(elementName);
+  const opens = names.map((name) => `<${name}>`);
+  const closes = names.map((name) => `</${name}>`);
+  const empty = options.emptyAsCdata ? "<![CDATA[]]>" : "";
+  let body = documentStart;
+  for (const row of result.rows) {
+    body += rowStart;
+    for (let i = 0; i < row.length; i++) {
+      const cell = row[i];
+      if (cell === null || cell === undefined) continue;
+      body += opens[i]! + (cell === "" ? empty : xmlText(cell)) + closes[i]!;
     }
+    body += rowEnd;
   }
-  return `<?xml version="1.0" encoding="utf-8"?>\n<${rootElement}>${body}</${rootElement}>\n`;
+  return body + documentEnd;
 }

@@ -3,7 +3,7 @@
 // service as the app would ask it, and only rows and pictures come back.
 import { appStatements } from "../../contract/statements.ts";
 import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../contract/protocol.ts";
-import { Unanswered, type Backend, type Picture } from "../backend.ts";
+import { Unanswered, type Backend, type ClientSignal, type Picture } from "../backend.ts";
 import type { DocumentOptions } from "../xml.ts";
 import type { Upstream } from "./client.ts";
 import { BadReply, upstreamRows } from "./rows.ts";
@@ -31,7 +31,7 @@ const imageType = /^image\/[a-z0-9][a-z0-9.+-]*$/;
  * pictures, and `pictures` for the news pictures (often the same service).
  */
 export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backend {
-  async function rows(target: string, fields: readonly string[], signal: AbortSignal | undefined) {
+  async function rows(target: string, fields: readonly string[], signal: ClientSignal | undefined) {
     const reply = await data.get(target, signal);
     // An error page is no answer, whatever it holds: the app gets an error status and no rows.
     if (!ok(reply.status)) throw new Unanswered(502, `UPSTREAM_STATUS_${reply.status}`);
@@ -48,7 +48,7 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
     }
   }
 
-  async function picture(from: Upstream, target: string, signal: AbortSignal | undefined): Promise<Picture | null> {
+  async function picture(from: Upstream, target: string, signal: ClientSignal | undefined): Promise<Picture | null> {
     const reply = await from.get(target, signal);
     if (gone.has(reply.status)) return null;
     if (!ok(reply.status)) throw new Unanswered(502, `UPSTREAM_STATUS_${reply.status}`);

@@ -3,7 +3,7 @@
 // asked for, a limit on the body, and the credentials the service asks for.
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { Unanswered } from "../backend.ts";
+import { Unanswered, type ClientSignal } from "../backend.ts";
 
 export interface UpstreamOptions {
   /** Scheme and host, no path: `https://…`, or `http://` on a loopback host. */
@@ -32,7 +32,7 @@ export interface UpstreamReply {
 export interface Upstream {
   readonly base: string;
   /** Asks for `target` (a path and query, sent as given). Fails with `Unanswered` when no whole reply comes. */
-  get(target: string, signal?: AbortSignal): Promise<UpstreamReply>;
+  get(target: string, signal?: ClientSignal): Promise<UpstreamReply>;
   close(): void;
 }
 
@@ -79,7 +79,7 @@ class Exchange {
   constructor(
     private readonly service: Service,
     readonly deadline: number,
-    readonly signal: AbortSignal | undefined,
+    readonly signal: ClientSignal | undefined,
     private readonly lastTry: boolean,
     private readonly done: (reply: UpstreamReply) => void,
     private readonly reject: (error: Error) => void,
@@ -181,7 +181,7 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
     },
   };
 
-  function attempt(target: string, deadline: number, signal: AbortSignal | undefined, lastTry: boolean): Promise<UpstreamReply> {
+  function attempt(target: string, deadline: number, signal: ClientSignal | undefined, lastTry: boolean): Promise<UpstreamReply> {
     return new Promise((done, reject) => {
       const exchange = new Exchange(service, deadline, signal, lastTry, done, reject);
       if (signal?.aborted) return exchange.fail(502, "CLIENT_GONE");

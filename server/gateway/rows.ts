@@ -19,14 +19,6 @@ export class BadReply extends Error {
 const documentBytes = Buffer.byteLength(rowsDocument());
 const rowBytes = `<${rowElementName}></${rowElementName}>`.length;
 
-/** A field element some open rows took as theirs, waiting for its first child to say what it holds. */
-interface Claim {
-  readonly rows: readonly number[];
-  readonly field: number;
-  /** Text read so far, when the first child is text; null while no child has come. */
-  text: string | null;
-}
-
 /**
  * The rows of an XML reply, with the value of each of `fields` as the app
  * reads it: rows are the elements named as rows wherever they stand, in
@@ -63,7 +55,16 @@ class RowReader implements ScanHandler {
   /** What a field costs written, beside its value: its start and end tags. */
   private readonly fieldBytes: number[];
   private readonly emptyBytes: number;
-  private claim: Claim | null = null;
+  // A field element some open rows took as theirs, waiting for its first
+  // child to say what it holds: one at a time, kept in fields of the reader
+  // rather than an object each, as every field of every row makes one.
+  private claiming = false;
+  private claimRows: number[] = [];
+  private claimField = 0;
+  /** Text read so far, when the first child is text; null while no child has come. */
+  private claimText: string | null = null;
+  /** An emptied list of rows, to be the next field's waiting list when a claim takes one. */
+  private spare: number[] = [];
   /**
    * The length of the rows written, or a bound above it while that is far
    * enough below the limit: no value is written longer than five bytes a
@@ -85,11 +86,11 @@ class RowReader implements ScanHandler {
   }
 
   text(text: string): void {
-    if (this.claim) this.claim.text = (this.claim.text ?? "") + text;
+    if (this.claiming) this.claimText = this.claimText === null ? text : this.claimText + text;
   }
 
   cdata(text: string): void {
-    if (this.claim && this.claim.text === null) this.settle(text);
+    if (this.claiming && this.claimText === null) this.settle(text);
     else this.markup();
   }
 
@@ -100,7 +101,13 @@ class RowReader implements ScanHandler {
   open(name: string, local: string): void {
     this.markup();
     const field = this.fields.indexOf(local);
-    if (field >= 0 && this.waiting[field]!.length > 0) this.claim = { rows: this.waiting[field]!.splice(0), field, text: null };
+    if (field >= 0 && this.waiting[field]!.length > 0) {
+      this.claiming = true;
+      this.claimRows = this.waiting[field]!;
+      this.claimField = field;
+      this.claimText = null;
+      this.waiting[field] = this.spare;
+    }
     if (name === rowElementName) {
       const row = this.rows.push(this.fields.map(() => null)) - 1;
       this.openRows.push(row);
@@ -119,16 +126,20 @@ class RowReader implements ScanHandler {
 
   /** Anything but text ends a claim: text read so far is the value, otherwise there is none. */
   private markup(): void {
-    if (this.claim) this.settle(this.claim.text);
+    if (this.claiming) this.settle(this.claimText);
   }
 
   private settle(value: string | null): void {
-    const { rows: owners, field } = this.claim!;
-    this.claim = null;
+    const owners = this.claimRows;
+    const field = this.claimField;
+    const count = owners.length;
+    this.claiming = false;
+    if (value !== null) for (const row of owners) this.rows[row]![field] = value;
+    owners.length = 0;
+    this.spare = owners;
     if (value === null) return;
-    for (const row of owners) this.rows[row]![field] = value;
     const valueBytes = this.exact ? this.valueBytes(value) : value === "" ? this.emptyBytes : 5 * value.length;
-    this.grow((this.fieldBytes[field]! + valueBytes) * owners.length);
+    this.grow((this.fieldBytes[field]! + valueBytes) * count);
   }
 
   private grow(bytes: number): void {
