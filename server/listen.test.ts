@@ -2,7 +2,6 @@
 // thousand, bytes trickled, connections by the dozen, answers walked away
 // from. Each must cost it nothing once the client is gone, and show in the log.
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startStandIn, type StandIn } from "./app.ts";
 import type { Limits } from "./listen.ts";

@@ -170,7 +170,6 @@ export function concat(...args: unknown[]): string | null {
   return out;
 }
 
-const anyRun = -1;
 const anyOne = -2;
 
 /**

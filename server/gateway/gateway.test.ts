@@ -17,7 +17,7 @@ import { openEngine } from "../db/open.ts";
 import type { Engine } from "../db/engine.ts";
 import { startMariadb, type TestMariadb } from "../test/mariadb.ts";
 import { freePort } from "../test/ports.ts";
-import { ask, get, lookup, rawRequest } from "../test/reply.ts";
+import { ask, lookup, rawRequest } from "../test/reply.ts";
 import { namedSamples } from "../test/statement-samples.ts";
 import { serviceXml, startUpstreamDouble, type Misbehaviour, type UpstreamDouble } from "../test/upstream-double.ts";
 import { openGateway, type UpstreamSettings } from "./open.ts";
