@@ -26,7 +26,7 @@ import { openGateway, type GatewayOptions } from "./gateway/open.ts";
 import { listen, type Limits } from "./listen.ts";
 import { noteOnLog } from "./log.ts";
 import { singleParameter } from "./query-string.ts";
-import { sendNoRows, sendRows, sendText } from "./respond.ts";
+import { commonHeaders, sendNoRows, sendRows, sendText } from "./respond.ts";
 import type { Source } from "./settings.ts";
 import { fileInside, plainFileName, sendFile } from "./static.ts";
 
@@ -71,11 +71,6 @@ export interface AppOptions {
   idGate?: IdGate;
 }
 
-/** Headers of every answer. */
-const commonHeaders = {
-  "Access-Control-Allow-Origin": "*",
-  "X-Content-Type-Options": "nosniff",
-} as const;
 
 // The page's own policy is a meta element, which cannot say who may frame
 // the page; these headers can.
@@ -175,6 +170,7 @@ export function createApp(options: AppOptions): RequestListener {
   function sendPicture(res: ServerResponse, picture: Picture | null, caching: string) {
     if (!picture) return notFound(res);
     res.writeHead(200, {
+      ...commonHeaders,
       "Content-Type": picture.type,
       "Content-Length": String(picture.bytes.length),
       "Cache-Control": caching,
@@ -229,7 +225,7 @@ export function createApp(options: AppOptions): RequestListener {
   async function route(req: IncomingMessage, res: ServerResponse, path: string, search: string, signal: ClientSignal) {
     const method = req.method ?? "";
     if (method === "OPTIONS") {
-      res.writeHead(204, { "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Max-Age": "600" });
+      res.writeHead(204, { ...commonHeaders, "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Max-Age": "600" });
       return res.end();
     }
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "Method Not Allowed", { Allow: "GET, HEAD, OPTIONS" });
@@ -249,7 +245,9 @@ export function createApp(options: AppOptions): RequestListener {
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const search = cut < 0 ? "" : raw.slice(cut + 1);
-    for (const [name, value] of commonEntries) res.setHeader(name, value);
+    // The data endpoints' answers all carry the common headers in their one
+    // writeHead; every other answer has them set here as well.
+    if (path !== queryPath && path !== cardPath) for (const [name, value] of commonEntries) res.setHeader(name, value);
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
     // A client that goes before its answer is written leaves nothing waiting for it behind.
     route(req, res, path, search, new ClientGone(res)).catch((error: unknown) => {

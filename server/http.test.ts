@@ -48,14 +48,17 @@ describe("methods and cross-origin use", () => {
     const res = await raw(queryTarget(latestNewsSql()), method);
     expect(res.status).toBe(405);
     expect(res.headers.allow).toBe("GET, HEAD, OPTIONS");
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
   });
 
   test("a preflight is answered 204, and every answer allows any origin without credentials", async () => {
     const preflight = await raw("/WebForm3.aspx", "OPTIONS");
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-methods"]).toBe("GET, HEAD");
-    for (const res of [preflight, await raw("/"), await raw(queryTarget(latestNewsSql())), await raw("/nothing")]) {
+    const answers = [preflight, await raw("/"), await raw(queryTarget(latestNewsSql())), await raw("/nothing"), await raw(cardTarget("SCV1001")), await raw("/WebForm3.aspx?nothing")];
+    for (const res of answers) {
       expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
     }
   });

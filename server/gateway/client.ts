@@ -56,6 +56,24 @@ const codeOf = (error: unknown) => {
   return typeof code === "string" ? code : "UPSTREAM_ERROR";
 };
 
+/**
+ * A header of a reply as `IncomingMessage.headers` gives it, read from the
+ * raw list: that object is only made when first asked for, and making it
+ * costs more than the three look-ups a reply needs. Several fields of one
+ * name are joined with ", " where `joined`, otherwise the first counts.
+ */
+export function rawHeader(raw: readonly string[], name: string, joined: boolean): string | undefined {
+  let value: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const field = raw[i]!;
+    if (field.length !== name.length || field.toLowerCase() !== name) continue;
+    if (value === undefined) value = raw[i + 1]!;
+    else if (joined) value += ", " + raw[i + 1]!;
+    else break;
+  }
+  return value;
+}
+
 /** What the requests to one service share. */
 interface Service {
   readonly send: typeof httpRequest;
@@ -106,10 +124,10 @@ class Exchange {
   }
 
   private response(res: IncomingMessage): void {
-    const coding = res.headers["content-encoding"]?.trim().toLowerCase();
+    const coding = rawHeader(res.rawHeaders, "content-encoding", true)?.trim().toLowerCase();
     // Nothing asked for a compressed body, and nothing here could read one.
     if (coding && coding !== "identity") return this.fail(502, "UPSTREAM_ENCODED");
-    if (Number(res.headers["content-length"]) > this.service.maxBodyBytes) return this.fail(502, "UPSTREAM_TOO_LARGE");
+    if (Number(rawHeader(res.rawHeaders, "content-length", false)) > this.service.maxBodyBytes) return this.fail(502, "UPSTREAM_TOO_LARGE");
     res.on("data", (chunk: Buffer) => this.data(chunk));
     res.on("end", () => this.end(null, res));
     res.on("error", (error) => this.fail(502, codeOf(error)));
@@ -132,7 +150,7 @@ class Exchange {
       return this.reject(error);
     }
     const { chunks, size } = this;
-    const type = (res!.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const type = (rawHeader(res!.rawHeaders, "content-type", false) ?? "").split(";")[0]!.trim().toLowerCase();
     this.done({ status: res!.statusCode ?? 0, type, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) });
   }
 }

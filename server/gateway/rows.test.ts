@@ -28,3 +28,22 @@ describe("the rewrite's bound", () => {
     expect(() => upstreamRows(body, fields, exact - 1, written)).toThrow(BadReply);
   });
 });
+
+// Text between a row's elements is never kept, and the reader skips cutting
+// it out: it must still be checked as the text of a field is.
+describe("text that no field keeps", () => {
+  test.for([
+    ["a stray &", `<r>${row(" & <title>t</title>")}</r>`],
+    ["an unknown entity", `<r>${row("&nbsp;<title>t</title>")}</r>`],
+    ["a reference to a character XML does not allow", `<r>${row("&#0;<title>t</title>")}</r>`],
+    ["a reference past Unicode", `<r>&#x110000;${row("<title>t</title>")}</r>`],
+    ["]]> in text", `<r>${row("<title>t</title> ]]> ")}</r>`],
+  ] as const)("%s is refused there too", ([, body]) => {
+    expect(() => upstreamRows(body, fields, Infinity, written)).toThrow(BadReply);
+  });
+
+  test("references in it are read, and the fields around it keep their text", () => {
+    const body = `<r>${row(" &amp; &#x41; <title>a &amp; b</title>\n<details>d</details>")}</r>`;
+    expect(upstreamRows(body, fields, Infinity, written).rows).toEqual([["a & b", "d"]]);
+  });
+});

@@ -89,6 +89,11 @@ class RowReader implements ScanHandler {
     if (this.claiming) this.claimText = this.claimText === null ? text : this.claimText + text;
   }
 
+  /** Only the text of a field that open rows have claimed is ever kept. */
+  wantsText(): boolean {
+    return this.claiming;
+  }
+
   cdata(text: string): void {
     if (this.claiming && this.claimText === null) this.settle(text);
     else this.markup();
@@ -135,7 +140,8 @@ class RowReader implements ScanHandler {
     const count = owners.length;
     this.claiming = false;
     if (value !== null) for (const row of owners) this.rows[row]![field] = value;
-    owners.length = 0;
+    // Emptied by pops, which stay in optimised code where setting the length does not.
+    while (owners.length > 0) owners.pop();
     this.spare = owners;
     if (value === null) return;
     const valueBytes = this.exact ? this.valueBytes(value) : value === "" ? this.emptyBytes : 5 * value.length;

@@ -23,6 +23,12 @@ export interface ScanHandler {
   close(name: string): void;
   /** Character data between markup, references resolved; never empty. */
   text(text: string): void;
+  /**
+   * Whether the next character data would be looked at; when this says no,
+   * it is checked as ever but not cut out of the document for `text`. A
+   * reply's white space between its elements is most of its text nodes.
+   */
+  wantsText?(): boolean;
   cdata(text: string): void;
   /** A comment or a processing instruction. */
   other(): void;
@@ -172,8 +178,15 @@ class Scanner {
     const { xml, at } = this;
     if (this.nextSectionEnd < at) this.nextSectionEnd = found(xml.indexOf("]]>", at));
     if (this.nextSectionEnd < end) throw new NotXml("]]> in text");
-    const raw = xml.slice(at, end);
-    this.handler.text(this.hasAmpersand(end) ? resolve(raw) : raw);
+    const references = this.hasAmpersand(end);
+    const { handler } = this;
+    if (handler.wantsText === undefined || handler.wantsText()) {
+      const raw = xml.slice(at, end);
+      handler.text(references ? resolve(raw) : raw);
+    } else if (references) {
+      // Unread, but a reference in it must still be one XML allows.
+      resolve(xml.slice(at, end));
+    }
     this.at = end;
   }
 
