@@ -9,6 +9,7 @@ import autocannon from "autocannon";
 import { appStatements } from "../contract/statements.ts";
 import { buildAllowlist } from "../server/allowlist.ts";
 import { cpuSecondsOf, servingChildrenOf, startServerProcess } from "../server/test/server-process.ts";
+import { serveArguments } from "../build/serve-command.ts";
 import { median, rotated } from "./stats.ts";
 import { rowElementName } from "../contract/protocol.ts";
 
@@ -56,9 +57,9 @@ function startFloor(env: Record<string, string>): Promise<Running> {
   });
 }
 
-/** The stand-in as npm start runs it, on `processes` processes, its request log written to nowhere. */
+/** The stand-in as npm start runs it (built, with `npm run serve`'s arguments), on `processes` processes, its request log written to nowhere. */
 async function startStandIn(database: string, processes: number, settings: Record<string, string> = {}): Promise<Running> {
-  const server = await startServerProcess(database, { PROCESSES: String(processes), ...settings });
+  const server = await startServerProcess(database, { PROCESSES: String(processes), ...settings }, { node: serveArguments(repoRoot) });
   return { url: server.url, pids: () => server.pids(), stop: () => server.stop() };
 }
 

@@ -9,6 +9,8 @@ import { cardTarget } from "../../contract/protocol.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Node's arguments for the server run from source. */
+const fromSource = ["--import", "tsx", "server/main.ts"] as const;
 
 export interface ServerProcess {
   readonly url: string;
@@ -23,11 +25,18 @@ export interface ServerProcess {
 export async function startServerProcess(
   database: string,
   settings: Record<string, string> = {},
-  options: { /** A process group of its own, which a signal can be sent to as a whole. */ detached?: boolean } = {},
+  options: {
+    /** A process group of its own, which a signal can be sent to as a whole. */
+    detached?: boolean;
+    /** Node's arguments, the server's script last: the source through tsx unless given (`npm run serve`'s, for the built server). */
+    node?: readonly string[];
+  } = {},
 ): Promise<ServerProcess> {
+  const node = options.node ?? fromSource;
+  const script = node.at(-1)!;
   // A given port lets a test bring a stand-in back where a balancer expects it.
   const port = settings.PORT ? Number(settings.PORT) : await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, node, {
     cwd: repoRoot,
     env: { ...process.env, DATABASE: database, PORT: String(port), HOST: "127.0.0.1", ...settings },
     stdio: ["ignore", "ignore", "pipe"],
@@ -41,7 +50,7 @@ export async function startServerProcess(
     url,
     child,
     stderr: () => stderr,
-    pids: () => [child.pid!, ...servingChildrenOf(child.pid!)],
+    pids: () => [child.pid!, ...servingChildrenOf(child.pid!, script)],
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
@@ -66,7 +75,7 @@ export const withoutTimes = (text: string) => text.replace(/^\d{4}-\d\d-\d\dT\d\
 /** `npm start` on `database`, expected to refuse: its exit status, what it said (without the times its lines begin with), and how long it took; null status if it still ran after `waitMs`. */
 export async function refusedStart(database: string, waitMs: number, settings: Record<string, string> = {}): Promise<{ status: number | null; said: string; ms: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, fromSource, {
     cwd: repoRoot,
     env: { ...process.env, DATABASE: database, PORT: "0", HOST: "127.0.0.1", PROCESSES: "2", ...settings },
     stdio: ["ignore", "pipe", "pipe"],
