@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { checkBaseUrl, SettingError } from "./setting-checks.ts";
+import { checkBaseUrl, maskUserInfo, SettingError } from "./setting-checks.ts";
+
+describe("maskUserInfo", () => {
+  it.each([
+    ["mysql://card:secret@db.example/card", "mysql://…@db.example/card"],
+    ["mysql://card:se/cr?et#x@db.example/card", "mysql://…@db.example/card"],
+    ["mysql://card:s@cret@db1:3306,db2:3306/card", "mysql://…@db1:3306,db2:3306/card"],
+    ["mariadb://card@db.example/card", "mariadb://…@db.example/card"],
+    ["mysql://db.example/card", "mysql://db.example/card"],
+    ["data/card.sqlite", "data/card.sqlite"],
+  ])("%s is shown as %s", (address, shown) => {
+    expect(maskUserInfo(address)).toBe(shown);
+  });
+});
 
 describe("checkBaseUrl", () => {
   it.each([
@@ -34,9 +47,12 @@ describe("checkBaseUrl", () => {
     expect(() => checkBaseUrl("NEWS_IMAGE_BASE_URL", value)).toThrow(/NEWS_IMAGE_BASE_URL/);
   });
 
-  it("does not repeat a password in its message", () => {
-    expect(() => checkBaseUrl("SERVICE_BASE_URL", "https://user:secret@example.org")).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining("secret") }),
-    );
-  });
+  it.each(["https://user:xyzzy@example.org", "https://user:xy/zzy@example.org", "https://user:xy@zzy@example.org"])(
+    "does not repeat the password of %s in its message",
+    (value) => {
+      expect(() => checkBaseUrl("SERVICE_BASE_URL", value)).toThrow(
+        expect.objectContaining({ message: expect.not.stringMatching(/xy|zzy/) }),
+      );
+    },
+  );
 });

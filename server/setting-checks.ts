@@ -7,8 +7,13 @@ export class SettingError extends Error {
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-/** An address as a message may show it: whatever stands between `//` and `@` (a user and password) becomes `…`. */
-export const maskUserInfo = (address: string) => address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, "$1…@");
+/**
+ * An address as a message may show it: whatever stands between `//` and the
+ * last `@` (a user and password) becomes `…`. The last, not the first before
+ * a `/`: a password written with a raw `/`, `?`, `#` or `@` in it, which an
+ * address cannot hold, is what such a message is most likely about.
+ */
+export const maskUserInfo = (address: string) => address.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^]*@/, "$1…@");
 
 /**
  * A base address is `https` with no path, query or trailing slash. Plain
