@@ -4,9 +4,10 @@
 // times as far, and dividing the budget among them would refuse a campus
 // whose requests happened to gather in one. So the primary keeps the one
 // book, and a serving process asks it, over the cluster's channel, about an
-// address's new ID. What it is told it remembers until the window ends: a
-// holder asking about their own ID again costs no message, nor does an
-// address already refused.
+// address's new ID. What it is allowed it remembers until the window ends,
+// so that a holder asking about their own ID again costs no message; a
+// refusal it does not remember, as an ID the address was answered about
+// through another process is still its own to ask about again.
 import cluster from "node:cluster";
 import { Unanswered } from "./unanswered.ts";
 import { IdBook, type IdBudgets, type IdKind, type IdLedger, type Verdict } from "./id-budget.ts";
@@ -45,7 +46,6 @@ function remember(map: Map<string, number>, key: string, until: number) {
 export function idBudgetsOfPrimary(budgets: IdBudgets, timeoutMs = 2_000): IdLedger {
   const waiting = new Map<number, (told: Told) => void>();
   const allowed = new Map<string, number>();
-  const refused = new Map<string, number>();
   let asked = 0;
   process.on("message", (message: { idBudget?: unknown }) => {
     const told = message?.idBudget;
@@ -55,10 +55,7 @@ export function idBudgetsOfPrimary(budgets: IdBudgets, timeoutMs = 2_000): IdLed
     take(key, kind, digest): Verdict | Promise<Verdict> {
       if (budgets[kind] === 0) return { waitMs: 0, leftMs: budgets.windowMs };
       const now = performance.now();
-      const who = `${kind} ${key}`;
-      const until = refused.get(who);
-      if (until !== undefined && until > now) return { waitMs: until - now, leftMs: until - now };
-      const pair = `${who} ${digest}`;
+      const pair = `${kind} ${key} ${digest}`;
       const open = allowed.get(pair);
       if (open !== undefined && open > now) return { waitMs: 0, leftMs: open - now };
       return new Promise((done, fail) => {
@@ -70,9 +67,7 @@ export function idBudgetsOfPrimary(budgets: IdBudgets, timeoutMs = 2_000): IdLed
         waiting.set(n, ([, waitMs, leftMs]) => {
           clearTimeout(timer);
           waiting.delete(n);
-          const at = performance.now();
-          if (waitMs > 0) remember(refused, who, at + waitMs);
-          else remember(allowed, pair, at + leftMs);
+          if (waitMs === 0) remember(allowed, pair, performance.now() + leftMs);
           done({ waitMs, leftMs });
         });
         const ask: Ask = [n, key, kind, digest];

@@ -172,6 +172,10 @@ test("npm start on two processes keeps one budget per address for both", async (
     const statuses = [];
     for (let i = 0; i < 12; i++) statuses.push((await walker.get(cardTarget(`W${i}`), { fresh: true })).status);
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+    // Past the budget, the IDs already answered are answered again, whichever process takes them.
+    const repeats = [];
+    for (let i = 0; i < 10; i++) repeats.push((await walker.get(cardTarget(`W${i % 5}`), { fresh: true })).status);
+    expect(repeats).toEqual(Array(10).fill(200));
     const statements = [];
     for (let i = 0; i < 12; i++) statements.push((await walker.get(queryTarget(balanceSql(`W${i}`)), { fresh: true })).status);
     expect(statements).toEqual(Array(12).fill(200));
