@@ -188,6 +188,8 @@ describe("the log", () => {
     ["a request line that is not HTTP", "GARBAGE\r\n\r\n", 400, /^- - 400 \d+ms \(HPE_INVALID_METHOD\)$/],
     ["headers past the parser's room", "GET /index.html HTTP/1.1\r\n" + `X-Big: ${"b".repeat(300)}\r\n`.repeat(200) + "\r\n", 431, /^GET \/index\.html 431 \d+ms \(HPE_HEADER_OVERFLOW\)$/],
     ["a URL past the parser's room", `GET /img/${"a".repeat(60_000)} HTTP/1.1\r\n\r\n`, 414, /^GET \/img\/a{195}… 414 \d+ms \(HPE_HEADER_OVERFLOW\)$/],
+    ["a path with an escape sequence", "GET /a\x1b[31mred HTTP/1.1\r\nHost: x\r\n\r\n", 400, /^GET \/a%1B\[31mred 400 \d+ms \(HPE_INVALID_URL\)$/],
+    ["a path with a carriage return", "GET /x\rfake HTTP/1.1\r\nHost: x\r\n\r\n", 400, /^GET \/x%0Dfake 400 \d+ms \(HPE_\w+\)$/],
     ["a URL past the stand-in's own limit", `GET /img/${"a".repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414, /^GET \/img\/a{195}… 414 \d+ms$/],
   ] as const)("%s is answered and logged once with its status", async ([, bytes, status, line]) => {
     await withStandIn({}, async (standIn, log) => {

@@ -106,7 +106,10 @@ function requestLine(packet: Buffer | undefined): { method: string; path: string
   const line = packet.subarray(0, end < 0 ? packet.length : end);
   // The log shows 200 characters of a path at most.
   const m = /^([A-Z]+) ([^ ?]*)/.exec(line.subarray(0, 256).toString("latin1"));
-  return { method: m?.[1] ?? "-", path: m?.[2]?.startsWith("/") ? m[2] : "-", length: m ? line.length : 0 };
+  // The parser refused these bytes, so they may be anything: a control
+  // character or an escape sequence must not reach the operator's terminal.
+  const path = m?.[2]?.startsWith("/") ? m[2].replace(/[^\x21-\x7e]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`) : "-";
+  return { method: m?.[1] ?? "-", path, length: m ? line.length : 0 };
 }
 
 /** What the parser's refusal of a request means for the client. */
