@@ -6,6 +6,7 @@ import { copyFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { scratchSite } from "./test/site.ts";
+import { startServerProcess } from "./test/server-process.ts";
 
 const isoLine = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/;
 
@@ -112,4 +113,19 @@ test("npm start refuses a bad setting before it builds anything", async () => {
   expect(said).toMatch(/Could not start: PROCESSES must be a whole number from 1 to 1024, not "0"/);
   // Neither the app's build nor the server's began.
   expect(said).not.toMatch(/vite|Built the server/);
+});
+
+test("a process started in place of one that died says why it cannot serve", async () => {
+  const { dir: own, database: file } = await scratchSite("main-replaced", {});
+  const server = await startServerProcess(file, { PROCESSES: "2" });
+  try {
+    // The database gone, a new process cannot start where the first ones did.
+    renameSync(file, `${file}.away`);
+    const [, serving] = server.pids();
+    process.kill(serving!, "SIGKILL");
+    await expect.poll(() => server.stderr(), { timeout: 10_000, interval: 100 }).toMatch(/A serving process could not start: no SQLite database at .*DATABASE names a file that is not there/);
+  } finally {
+    await server.stop();
+    rmSync(own, { recursive: true, force: true });
+  }
 });

@@ -4,7 +4,7 @@
 // processes that share one port. SIGTERM or SIGINT, to the first process or
 // to all of them, stops it gently: no new connections, the answers in
 // flight written, then exit 0.
-import cluster from "node:cluster";
+import cluster, { type Worker } from "node:cluster";
 import type { StandIn } from "./app.ts";
 import { demoId } from "./db/demo-data.ts";
 import { drainMs } from "./listen.ts";
@@ -151,11 +151,16 @@ async function primary(source: Source) {
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    // One whose exit has been seen but not yet its channel's end is gone already: it will not exit again.
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     if (workers.length === 0) process.exit(0);
     if (started) say(stopping);
     // A process gets the drain's time and a little more to finish before it is killed.
-    const killer = setTimeout(() => workers.forEach((w) => w.process.kill("SIGKILL")), drainMs + 5_000);
+    const killer = setTimeout(() => {
+      workers.forEach((w) => w.process.kill("SIGKILL"));
+      // Whatever their exits say, the first process does not outlive them by long.
+      setTimeout(() => process.exit(1), 2_000).unref();
+    }, drainMs + 5_000);
     let left = workers.length;
     let clean = true;
     for (const worker of workers) {
@@ -182,7 +187,11 @@ async function primary(source: Source) {
   const urls = await new Promise<string[]>((ready, failed) => {
     const seen: string[] = [];
     cluster.on("message", (_worker, message: { url?: string; failed?: string }) => {
-      if (started) return;
+      if (started) {
+        // A process started in place of one that died says why it could not serve as the first ones would have.
+        if (message.failed !== undefined) complain(`A serving process could not start: ${message.failed}`);
+        return;
+      }
       // The first to fail says why for all; the others would say the same.
       if (message.failed !== undefined) return failed(new Error(message.failed));
       if (message.url) seen.push(message.url);
