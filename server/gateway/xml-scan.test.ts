@@ -127,6 +127,7 @@ const wellFormed: readonly (readonly [string, string])[] = [
   ["the xml prefix, which is always declared", '<r xml:lang="en"/>'],
   ["the xml prefix declared as itself", '<r xmlns:xml="http://www.w3.org/XML/1998/namespace"/>'],
   ["one local name under two namespaces", '<r xmlns:a="urn:u" xmlns:b="urn:v" a:x="1" b:x="2"/>'],
+  ["a prefix declared again below, and its outer namespace back after it", '<r xmlns:x="urn:1"><a xmlns:x="urn:2"><x:b/></a><c xmlns:y="urn:2" x:k="1" y:k="2"/></r>'],
   ["an XHTML page", '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>down</p></body></html>'],
 ];
 
@@ -189,6 +190,9 @@ const refused: readonly (readonly [string, string])[] = [
   ["a prefix declared as xmlns's namespace", '<r xmlns:y="http://www.w3.org/2000/xmlns/"/>'],
   ["the default namespace as xml's", '<r xmlns="http://www.w3.org/XML/1998/namespace"/>'],
   ["one attribute twice under two prefixes of one namespace", '<r xmlns:a="urn:u" xmlns:b="urn:u" a:x="1" b:x="2"/>'],
+  ["one attribute twice once a prefix is back to its outer namespace", '<r xmlns:x="urn:1"><a xmlns:x="urn:2"><x:b/></a><c xmlns:y="urn:1" x:k="1" y:k="2"/></r>'],
+  ["a prefix declared on an empty sibling before", '<r><a xmlns:x="urn:x"/><x:b/></r>'],
+  ["a prefix declared on a sibling before", '<r><a xmlns:x="urn:x"></a><x:b/></r>'],
   ["two colons in a name", '<r xmlns:a="urn:a"><a:b:c/></r>'],
   ["a local part starting with a digit", '<r xmlns:a="urn:a"><a:1/></r>'],
   ["a colon starting a name", "<:r/>"],
@@ -233,3 +237,15 @@ describe("the reader against saxes", () => {
     expect(bodies.length - accepted).toBeGreaterThan(bodies.length / 5);
   });
 });
+
+// A service can send many declarations: what each costs must not grow with
+// how many are in scope, or one reply of a few hundred KB holds the process.
+test.for([
+  ["on one element, then on each of many children", `<r ${Array.from({ length: 5_000 }, (_, i) => `xmlns:p${i}="urn:${i}"`).join(" ")}>${'<a xmlns="urn:d"/>'.repeat(5_000)}</r>`],
+  ["one more at each of many levels", `${Array.from({ length: 5_000 }, (_, i) => `<a xmlns:p${i}="urn:${i}">`).join("")}<p0:b/>${"</a>".repeat(5_000)}`],
+] as const)("many namespace declarations %s are read in linear time", ([, body]) => {
+  const started = performance.now();
+  expect(ours(body)).not.toHaveProperty("refused");
+  expect(performance.now() - started).toBeLessThan(500);
+});
+

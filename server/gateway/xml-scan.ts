@@ -62,7 +62,44 @@ const named: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", qu
 
 const xmlNamespace = "http://www.w3.org/XML/1998/namespace";
 const xmlnsNamespace = "http://www.w3.org/2000/xmlns/";
-const documentScope: ReadonlyMap<string, string> = new Map([["xml", xmlNamespace]]);
+/** What a check of names needs of the prefixes in scope. */
+type Scope = Pick<ReadonlyMap<string, string>, "has" | "get">;
+
+/**
+ * The prefixes in scope, each with its declarations innermost last, so that
+ * a look-up costs the same however deep the document and an element costs
+ * only what it declares: a copy of its parent's prefixes in each element
+ * would let a reply of many declarations take the square of its size.
+ */
+class Namespaces implements Scope {
+  private readonly bound = new Map<string, string[]>([["xml", [xmlNamespace]]]);
+  /** For each open element, the prefixes it declared; null for the many that declare none. */
+  private readonly declaredBy: (string[] | null)[] = [];
+
+  has(prefix: string): boolean {
+    return (this.bound.get(prefix)?.length ?? 0) > 0;
+  }
+
+  get(prefix: string): string | undefined {
+    return this.bound.get(prefix)?.at(-1);
+  }
+
+  enter(declared: readonly (readonly [string, string])[] | null): void {
+    if (declared) {
+      for (const [prefix, uri] of declared) {
+        const uris = this.bound.get(prefix);
+        if (uris) uris.push(uri);
+        else this.bound.set(prefix, [uri]);
+      }
+    }
+    this.declaredBy.push(declared && declared.map(([prefix]) => prefix));
+  }
+
+  leave(): void {
+    const prefixes = this.declaredBy.pop();
+    if (prefixes) for (const prefix of prefixes) this.bound.get(prefix)!.pop();
+  }
+}
 
 const tab = 0x09;
 const lineFeed = 0x0a;
@@ -108,7 +145,7 @@ class Scanner {
   private at = 0;
   /** The names of the open elements, innermost last, and the prefixes in scope in each. */
   private readonly open: string[] = [];
-  private readonly scopes: ReadonlyMap<string, string>[] = [documentScope];
+  private readonly namespaces = new Namespaces();
   /** The prefix and the local part of the name read last. */
   private prefix: string | undefined;
   private local = "";
@@ -204,7 +241,7 @@ class Scanner {
     const local = this.local;
     // Most elements of a reply have no attribute: nothing is made for them.
     let attributes: [string | undefined, string][] | null = null;
-    let declared: Map<string, string> | null = null;
+    let declared: [string, string][] | null = null;
     let empty: boolean;
     for (;;) {
       const spaced = this.skipSpace();
@@ -228,23 +265,27 @@ class Scanner {
       if (attributePrefix === undefined && attributeLocal === "xmlns") {
         const uri = value.trim();
         if (uri === xmlNamespace || uri === xmlnsNamespace) throw new NotXml("a reserved namespace as the default one");
-        (declared ??= new Map(this.scopes.at(-1))).set("", uri);
+        (declared ??= []).push(["", uri]);
       } else if (attributePrefix === "xmlns") {
         const uri = value.trim();
         if (attributeLocal === "xmlns" || uri === "" || uri === xmlnsNamespace || (attributeLocal === "xml") !== (uri === xmlNamespace)) {
           throw new NotXml(`a prefix ${attributeLocal} that may not be declared so`);
         }
-        (declared ??= new Map(this.scopes.at(-1))).set(attributeLocal, uri);
+        (declared ??= []).push([attributeLocal, uri]);
       }
       (attributes ??= []).push([attributePrefix, attributeLocal]);
     }
-    const scope = declared ?? this.scopes.at(-1)!;
+    // An element's own declarations hold for its name and attributes too.
+    const scope = this.namespaces;
+    scope.enter(declared);
     if (prefix !== undefined && !scope.has(prefix)) throw new NotXml(`an undeclared prefix ${prefix}`);
     if (attributes) checkAttributes(attributes, scope);
     this.handler.open(name, local);
-    if (empty) return this.handler.close(name);
+    if (empty) {
+      scope.leave();
+      return this.handler.close(name);
+    }
     this.open.push(name);
-    this.scopes.push(scope);
   }
 
   /** `= "value"` after an attribute's name, its references resolved. */
@@ -275,7 +316,7 @@ class Scanner {
     if (xml.charCodeAt(this.at) !== greaterThan) throw new NotXml("an end tag that does not match");
     this.at++;
     this.open.pop();
-    this.scopes.pop();
+    this.namespaces.leave();
     this.handler.close(name);
   }
 
@@ -374,7 +415,7 @@ const isSpaceOrEnd = (c: number) => isSpace(c) || c === question || Number.isNaN
 const found = (at: number) => (at < 0 ? Infinity : at);
 
 /** No two attributes with the same name, nor the same local name in one namespace; every prefix declared. */
-function checkAttributes(attributes: readonly [string | undefined, string][], scope: ReadonlyMap<string, string>): void {
+function checkAttributes(attributes: readonly [string | undefined, string][], scope: Scope): void {
   const seen = new Set<string>();
   for (const [prefix, local] of attributes) {
     const plain = prefix === undefined ? local : `${prefix}:${local}`;
