@@ -2,12 +2,12 @@
 // own service: each request the allowlist let through is asked of the
 // service as the app would ask it, and only rows and pictures come back.
 import { appStatements } from "../../contract/statements.ts";
-import { cardFields, cardTarget, maxReplyBytes, newsPicturePath } from "../../contract/protocol.ts";
+import { cardFields, cardTarget, maxReplyBytes } from "../../contract/protocol.ts";
 import { Unanswered, type Backend, type ClientSignal, type Picture } from "../backend.ts";
 import type { DocumentOptions } from "../xml.ts";
 import type { Upstream } from "./client.ts";
 import { BadReply, upstreamRows } from "./rows.ts";
-import { qrPictureTarget, statementTarget } from "./targets.ts";
+import { newsPictureTarget, qrPictureTarget, statementTarget } from "./targets.ts";
 
 const statementsByName = new Map(appStatements.map((s) => [s.name, s]));
 
@@ -70,7 +70,10 @@ export function gatewayBackend(data: Upstream, pictures: Upstream = data): Backe
       // No such picture, as far as the phone is told; the service never sees the path.
       return target === null ? null : picture(data, target, signal);
     },
-    newsPicture: (name, signal) => picture(pictures, newsPicturePath(name), signal),
+    async newsPicture(name, signal) {
+      const target = newsPictureTarget(name);
+      return target === null ? null : picture(pictures, target, signal);
+    },
     documentOptions: written,
     async close() {
       data.close();

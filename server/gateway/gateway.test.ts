@@ -199,6 +199,10 @@ describe("texts the app does not send", () => {
     "/img/..%2fpackage.json",
     "/img/",
     "/img/a%2fb.png",
+    // What a Windows picture host would read as the folder itself or its parent.
+    "/img/...",
+    "/img/..%20",
+    "/img/.%20.",
   ])("%s is refused as in the database mode, and never reaches an upstream", async (path) => {
     const before = pictureHost.arrivals.length;
     const arrived = await arrivedDuring(async () => {

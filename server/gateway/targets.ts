@@ -4,7 +4,7 @@
 // value goes in a form that means one and the same string whether the
 // service's SQL mode lets a backslash escape or takes it literally
 // (NO_BACKSLASH_ESCAPES), and every path is built from the decoded ID.
-import { qrPicturePrefix, qrPictureSuffix, queryTarget } from "../../contract/protocol.ts";
+import { newsPicturePath, qrPicturePrefix, qrPictureSuffix, queryTarget } from "../../contract/protocol.ts";
 import { percentEncode } from "../../contract/encode.ts";
 import { sqlLiteral, type Statement } from "../../contract/statement.ts";
 
@@ -58,6 +58,12 @@ const dotSegment = /^[. ]*\.[. ]*$/;
  * service's picture folder: a dot segment, a backslash (a separator to a
  * Windows server) or a NUL.
  */
+/**
+ * The path of the news picture `name` (a plain file name, as the routes
+ * read it), or null for one a Windows server would read as `.` or `..`.
+ */
+export const newsPictureTarget = (name: string): string | null => (dotSegment.test(name) ? null : newsPicturePath(name));
+
 export function qrPictureTarget(id: string): string | null {
   if (id.includes("\\") || id.includes("\0")) return null;
   const segments = id.split("/");
