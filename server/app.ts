@@ -71,15 +71,12 @@ export interface AppOptions {
   idGate?: IdGate;
 }
 
-
 // The page's own policy is a meta element, which cannot say who may frame
 // the page; these headers can.
 const pageHeaders = {
   "X-Frame-Options": "DENY",
   "Content-Security-Policy": "frame-ancestors 'none'",
 } as const;
-
-const commonEntries = Object.entries(commonHeaders);
 
 const notFound = (res: ServerResponse) => sendText(res, 404, "Not Found");
 
@@ -245,9 +242,6 @@ export function createApp(options: AppOptions): RequestListener {
     const cut = raw.indexOf("?");
     const path = cut < 0 ? raw : raw.slice(0, cut);
     const search = cut < 0 ? "" : raw.slice(cut + 1);
-    // The data endpoints' answers all carry the common headers in their one
-    // writeHead; every other answer has them set here as well.
-    if (path !== queryPath && path !== cardPath) for (const [name, value] of commonEntries) res.setHeader(name, value);
     if (!path.startsWith("/")) return sendText(res, 400, "Bad Request");
     // A client that goes before its answer is written leaves nothing waiting for it behind.
     route(req, res, path, search, new ClientGone(res)).catch((error: unknown) => {

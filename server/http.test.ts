@@ -20,7 +20,7 @@ import type { Engine } from "./db/engine.ts";
 import { ask, get, lookup, pngSignature, rawRequest, readRows } from "./test/reply.ts";
 import { listen, maxUrlLength, type Listening } from "./listen.ts";
 import { rowsDocument } from "./xml.ts";
-import { cardTarget, queryTarget } from "../contract/protocol.ts";
+import { cardTarget, qrPicturePath, queryTarget } from "../contract/protocol.ts";
 
 let dir: string;
 let database: string;
@@ -55,7 +55,7 @@ describe("methods and cross-origin use", () => {
     const preflight = await raw("/WebForm3.aspx", "OPTIONS");
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-methods"]).toBe("GET, HEAD");
-    const answers = [preflight, await raw("/"), await raw(queryTarget(latestNewsSql())), await raw("/nothing"), await raw(cardTarget("SCV1001")), await raw("/WebForm3.aspx?nothing")];
+    const answers = [preflight, await raw("/"), await raw(queryTarget(latestNewsSql())), await raw("/nothing"), await raw(cardTarget("SCV1001")), await raw("/WebForm3.aspx?nothing"), await raw("/img/news-01.png"), await raw(qrPicturePath("SCV1001"))];
     for (const res of answers) {
       expect(res.headers["access-control-allow-origin"]).toBe("*");
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
