@@ -5,11 +5,10 @@ import type { ServerResponse } from "node:http";
 import { folderOf, qrPicturePrefix } from "../contract/protocol.ts";
 
 const qrFolder = folderOf(qrPicturePrefix);
+const qrFolderFolded = qrFolder.toLowerCase();
 
-// A path that can hide no ID: no escape in it, and not in the QR folder in
-// any case. Nearly every path is one, and is written as it came. (A request
-// line is read as Latin-1, where no letter but ASCII's folds to ASCII.)
-const plainStart = new RegExp(`^${qrFolder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`, "i");
+/** Whether `path` starts with the QR folder, in any case. */
+const inQrFolder = (path: string) => path.slice(0, qrFolder.length).toLowerCase() === qrFolderFolded;
 
 /**
  * What a log line shows of a path: never an ID, which the QR picture's path
@@ -17,9 +16,10 @@ const plainStart = new RegExp(`^${qrFolder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"
  * a client that asks in another case or encoding still sends an ID.
  */
 function loggedPath(path: string): string {
-  if (path.length <= 200 && !path.includes("%") && !plainStart.test(path)) return path;
+  // Nearly every path has no escape and is not in the QR folder: written as it came.
+  if (path.length <= 200 && !path.includes("%") && !inQrFolder(path)) return path;
   const head = path.slice(0, 3 * qrFolder.length).replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  if (head.toLowerCase().startsWith(qrFolder.toLowerCase())) return `${qrFolder}…`;
+  if (inQrFolder(head)) return `${qrFolder}…`;
   return path.length > 200 ? path.slice(0, 200) + "…" : path;
 }
 
